@@ -1,0 +1,49 @@
+import type {
+  AppLifecycle,
+  Downloader,
+  FileSystem,
+  HttpTransport,
+  MapSdk,
+  MethodChannelFactory,
+  OrientationLock,
+  OsKind,
+  PackageInfo,
+  Permissions,
+  PreferenceBackend,
+  SecureStore,
+} from './ports';
+
+// The ports in use. The preview installs the browser adapters at start-up, tests the Node ones.
+export interface Platform {
+  os: OsKind;
+  /** The application documents directory. */
+  documents: FileSystem;
+  /** Android's external storage directory of the app; null elsewhere. */
+  externalStorage: FileSystem | null;
+  preferences: PreferenceBackend;
+  secure: SecureStore;
+  http: HttpTransport;
+  permissions: Permissions;
+  packageInfo: PackageInfo;
+  lifecycle: AppLifecycle;
+  orientation: OrientationLock;
+  methodChannel: MethodChannelFactory;
+  mapSdk: MapSdk;
+  downloader: Downloader;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(platform: Platform): Platform {
+  installed = platform;
+  return platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}

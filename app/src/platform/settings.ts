@@ -1,0 +1,61 @@
+import type { OsKind } from './ports';
+
+// Values that are the deployment's, not the code's. Keys have no built-in values.
+export interface Settings {
+  apiBaseUrl: string;
+  fileBaseUrl: string;
+  h5BaseUrl: string;
+  /** iOS access key of the map SDK. */
+  mapApiKey: string;
+  locationKey: string;
+  pushAppKey: string;
+  pushChannel: string;
+  mediaAppId: string;
+  appStoreUrl: string;
+  privacyPolicyUrl: string;
+  defaultMapCentre: { latitude: number; longitude: number };
+  defaultGridCode: string;
+  /** The preview's platform; on a phone the real one. */
+  os: OsKind;
+  /** Map tile address template; "" draws overlays on a blank map. */
+  mapTiles: string;
+  /** Reverse geocoding address for the browser location adapter; "" leaves addresses absent. */
+  reverseGeocodeUrl: string;
+}
+
+export const LOCAL_BACKEND = 'http://127.0.0.1:8600';
+
+export function defaultSettings(): Settings {
+  return {
+    apiBaseUrl: `${LOCAL_BACKEND}/`,
+    fileBaseUrl: `${LOCAL_BACKEND}/files/`,
+    h5BaseUrl: `${LOCAL_BACKEND}/h5/`,
+    mapApiKey: '',
+    locationKey: '',
+    pushAppKey: '',
+    pushChannel: '',
+    mediaAppId: '',
+    appStoreUrl: '',
+    privacyPolicyUrl: `${LOCAL_BACKEND}/h5/#/privacy`,
+    defaultMapCentre: { latitude: 24.4853, longitude: 118.0963 },
+    defaultGridCode: '',
+    os: 'android',
+    mapTiles: '',
+    reverseGeocodeUrl: '',
+  };
+}
+
+let current: Settings = defaultSettings();
+
+export function settings(): Settings {
+  return current;
+}
+
+export function configureSettings(overrides: Partial<Settings>): Settings {
+  current = { ...current, ...overrides };
+  return current;
+}
+
+export function resetSettings(): void {
+  current = defaultSettings();
+}
