@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import type { FaultTable } from './faults';
+import type { SeedSettings } from './seed';
+
+export type BackendContext = {
+  db: Db;
+  faults: FaultTable;
+  seed: SeedSettings;
+  sessionTtlSeconds: number;
+  filesDir: string;
+  h5Dir: string;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    accountId: number | null;
+    sessionToken: string | undefined;
+  }
+}
+
+// One text from the query; repeated keys take the first, absent gives undefined.
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const q = request.query as Record<string, unknown> | undefined;
+  const v = q?.[name];
+  const first = Array.isArray(v) ? v[0] : v;
+  return typeof first === 'string' ? first : undefined;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}

@@ -1,0 +1,138 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; never edit an entry once shipped, add a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE orgs (
+    org_id INTEGER PRIMARY KEY,
+    org_sid TEXT NOT NULL UNIQUE,
+    org_name TEXT NOT NULL,
+    org_short_name TEXT NOT NULL,
+    org_parent_id INTEGER NOT NULL DEFAULT 0,
+    org_level TEXT NOT NULL,
+    org_level_code TEXT NOT NULL,
+    org_grade TEXT NOT NULL,
+    org_ext_code TEXT
+  );
+  CREATE TABLE users (
+    account_id INTEGER PRIMARY KEY,
+    sid TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    person_name TEXT NOT NULL,
+    user_type TEXT NOT NULL,
+    user_state TEXT NOT NULL,
+    account_type TEXT NOT NULL,
+    pb_mobile TEXT NOT NULL,
+    org_id INTEGER NOT NULL REFERENCES orgs(org_id),
+    photo_url TEXT NOT NULL DEFAULT '',
+    user_ext_code TEXT
+  );
+  CREATE TABLE roles (
+    role_id INTEGER PRIMARY KEY,
+    role_code TEXT NOT NULL UNIQUE,
+    role_name TEXT NOT NULL,
+    role_desc TEXT,
+    role_type TEXT,
+    serial_index INTEGER NOT NULL DEFAULT 0,
+    app_id INTEGER NOT NULL,
+    create_time TEXT
+  );
+  CREATE TABLE user_roles (
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    role_id INTEGER NOT NULL REFERENCES roles(role_id),
+    PRIMARY KEY (account_id, role_id)
+  );
+  CREATE TABLE grids (
+    grid_id INTEGER PRIMARY KEY,
+    grid_code TEXT NOT NULL UNIQUE,
+    grid_name TEXT NOT NULL,
+    org_id INTEGER NOT NULL REFERENCES orgs(org_id),
+    outline TEXT NOT NULL
+  );
+  CREATE TABLE user_grids (
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    grid_id INTEGER NOT NULL REFERENCES grids(grid_id),
+    PRIMARY KEY (account_id, grid_id)
+  );
+  CREATE TABLE menus (
+    menu_id INTEGER PRIMARY KEY,
+    parent_id INTEGER NOT NULL DEFAULT 0,
+    app_id INTEGER NOT NULL,
+    app_code TEXT NOT NULL,
+    menu_name TEXT NOT NULL,
+    menu_url TEXT NOT NULL DEFAULT '',
+    resource_url TEXT NOT NULL DEFAULT '',
+    entrance_url TEXT NOT NULL DEFAULT '',
+    menu_desc TEXT NOT NULL DEFAULT '',
+    serial_index INTEGER NOT NULL DEFAULT 0,
+    is_enabled TEXT NOT NULL DEFAULT '1',
+    create_time TEXT
+  );
+  CREATE TABLE app_versions (
+    id INTEGER PRIMARY KEY,
+    apk_type_code TEXT NOT NULL,
+    version_code TEXT NOT NULL,
+    version_name TEXT NOT NULL,
+    apk_name TEXT NOT NULL,
+    md5 TEXT NOT NULL,
+    apk_size TEXT NOT NULL,
+    update_content TEXT NOT NULL,
+    valid_flag TEXT NOT NULL DEFAULT '1',
+    is_compel TEXT NOT NULL DEFAULT '0',
+    create_time TEXT NOT NULL,
+    file_id INTEGER NOT NULL,
+    file_name TEXT NOT NULL,
+    file_type TEXT NOT NULL,
+    file_path TEXT NOT NULL,
+    file_size TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    position_address TEXT,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX positions_account ON positions(account_id, id);
+  `,
+];
+
+export const DB_FILE = 'local-backend.sqlite';
+
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+// user_version holds how many migrations ran; running again is a no-op.
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

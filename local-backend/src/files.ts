@@ -1,0 +1,55 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { FastifyReply } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+// Resolves a request path inside root; anything that would leave root (.., absolute paths,
+// symlinks pointing out) gives undefined.
+export async function resolveInside(root: string, relative: string): Promise<string | undefined> {
+  if (relative.includes('\0') || relative.includes('\\')) return undefined;
+  const segments = relative.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..')) return undefined;
+  const realRoot = await realpath(root);
+  const candidate = resolve(realRoot, ...segments);
+  if (candidate !== realRoot && !candidate.startsWith(realRoot + sep)) return undefined;
+  try {
+    const real = await realpath(candidate);
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function sendFile(reply: FastifyReply, root: string, relative: string, index?: string) {
+  let file = await resolveInside(root, relative);
+  let info = file ? await stat(file).catch(() => undefined) : undefined;
+  if (file && info?.isDirectory() && index) {
+    file = await resolveInside(root, `${relative}/${index}`);
+    info = file ? await stat(file).catch(() => undefined) : undefined;
+  }
+  if (!file || !info?.isFile()) {
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  }
+  return reply
+    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .header('content-length', info.size)
+    .header('cache-control', 'no-cache')
+    .send(createReadStream(file));
+}

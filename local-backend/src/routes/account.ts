@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context';
+import { queryText } from '../context';
+import type { Db } from '../db';
+import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords';
+import { ROLE_GRID_INSPECTOR } from '../seed';
+import { createSession, dropOtherSessions, sessionCookie } from '../session';
+import { findLogin, hasRole, userJson } from '../users';
+
+export const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
+
+type MenuRow = {
+  menu_id: number;
+  parent_id: number;
+  app_id: number;
+  menu_name: string;
+  menu_url: string;
+  resource_url: string;
+  entrance_url: string;
+  menu_desc: string;
+  serial_index: number;
+  is_enabled: string;
+  create_time: string | null;
+};
+
+function menuJson(m: MenuRow, children: unknown[]): Record<string, unknown> {
+  return {
+    createTime: m.create_time,
+    updateTime: null,
+    menuId: m.menu_id,
+    menuName: m.menu_name,
+    menuShortName: null,
+    entranceUrl: m.entrance_url,
+    entranceName: m.menu_name,
+    isEnabled: m.is_enabled,
+    menuContextId: null,
+    menuContextValue: null,
+    menuClientContextValue: null,
+    resContextId: null,
+    resContextValue: null,
+    resClientContextValue: null,
+    serialIndex: m.serial_index,
+    menuDesc: m.menu_desc,
+    parentId: m.parent_id,
+    parentIds: null,
+    menuLevel: m.parent_id === 0 ? 1 : 2,
+    menuUrl: m.menu_url,
+    appId: m.app_id,
+    children,
+    resId: null,
+    resourceUrl: m.resource_url,
+    resName: m.menu_name,
+    appCode: null,
+    enableDel: null,
+    serviceId: null,
+  };
+}
+
+function menuTree(db: Db, appCode: string): unknown[] {
+  const rows = db
+    .prepare("SELECT * FROM menus WHERE app_code = ? AND is_enabled = '1' ORDER BY serial_index, menu_id")
+    .all(appCode) as MenuRow[];
+  const build = (parentId: number): unknown[] =>
+    rows.filter((r) => r.parent_id === parentId).map((r) => menuJson(r, build(r.menu_id)));
+  return build(0);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { db } = ctx;
+
+  // Credentials come as query parameters; the app sends them unaltered.
+  app.post(`/${LOGIN_PATH}`, async (request, reply) => {
+    const userId = queryText(request, 'userId') ?? '';
+    const password = queryText(request, 'password') ?? '';
+    if (userId === '' || password === '') {
+      return fail(CODE_BAD_REQUEST, '用户名或密码不能为空');
+    }
+    const login = findLogin(db, userId);
+    if (!login) {
+      burnPasswordCheck(password);
+      return fail(CODE_FAILED, '用户名或密码错误');
+    }
+    if (!verifyPassword(password, login.password_hash)) {
+      return fail(CODE_FAILED, '用户名或密码错误');
+    }
+    const token = createSession(db, login.account_id, ctx.sessionTtlSeconds);
+    reply.header('set-cookie', sessionCookie(token, ctx.sessionTtlSeconds));
+    return ok({ user: userJson(db, login.account_id) }, '登录成功');
+  });
+
+  app.get('/api-portal/api/v1/open/applicationManage/application/menus', async (request) => {
+    const appCode = queryText(request, 'appCode');
+    if (!appCode) return fail(CODE_BAD_REQUEST, 'appCode不能为空');
+    return ok({ menus: menuTree(db, appCode) });
+  });
+
+  app.get('/api-portal/api/v1/open/password/passwordUp', async (request) => {
+    const accountId = request.accountId!;
+    const oldPassword = queryText(request, 'oldPassWord') ?? '';
+    const newPassword = queryText(request, 'newPassWord') ?? '';
+    if (oldPassword === '') return fail(CODE_BAD_REQUEST, '原密码不能为空');
+    if (newPassword === '') return fail(CODE_BAD_REQUEST, '新密码不能为空');
+    const row = db.prepare('SELECT password_hash FROM users WHERE account_id = ?').get(accountId) as
+      | { password_hash: string }
+      | undefined;
+    if (!row || !verifyPassword(oldPassword, row.password_hash)) return fail(CODE_FAILED, '原密码错误');
+    if (newPassword === oldPassword) return fail(CODE_FAILED, '新密码不能与原密码相同');
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?').run(hashPassword(newPassword), accountId);
+      // Other devices logged in with the old password lose their session; this one keeps it.
+      dropOtherSessions(db, accountId, request.sessionToken);
+    })();
+    return ok(null, '密码修改成功');
+  });
+
+  app.get('/api-digital/api/v1/app/grid/relation/getGridUser', async (request) => {
+    return ok({ obj: hasRole(db, request.accountId!, ROLE_GRID_INSPECTOR) ? 1 : 0 });
+  });
+}

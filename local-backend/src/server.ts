@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { BackendContext } from './context';
+import { openDb } from './db';
+import { CODE_BAD_REQUEST, CODE_FAILED, fail, sessionExpired } from './envelope';
+import { FaultTable, normalisePath } from './faults';
+import { sendFile } from './files';
+import { accountRoutes, LOGIN_PATH } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { commandCentreRoutes } from './routes/command_centre';
+import { positionRoutes } from './routes/positions';
+import { DEMO_USERS, demoPasswordsFromEnv, seedIfEmpty } from './seed';
+import { DEFAULT_SESSION_TTL_SECONDS, parseCookieHeader, SESSION_COOKIE, sessionAccount } from './session';
+
+export type DemoAccount = { userId: string; password: string; role: string; name: string };
+
+export type RunningBackend = {
+  /** http://127.0.0.1:PORT, no trailing slash */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  demoAccounts: DemoAccount[];
+};
+
+export type BackendOptions = {
+  port?: number;
+  host?: string;
+  /** Where the SQLite file lives; a fresh temporary folder (removed on close) when absent. */
+  dataDir?: string;
+  sessionTtlSeconds?: number;
+  logger?: boolean;
+};
+
+/** Only for tests that read what the logger writes. */
+export type CreateOptions = BackendOptions & { logStream?: NodeJS.WritableStream };
+
+export const FILES_DIR = fileURLToPath(new URL('../files', import.meta.url));
+export const H5_DIR = fileURLToPath(new URL('../h5', import.meta.url));
+
+const API_PREFIXES = ['api-portal/', 'api-digital/'];
+
+function isApiPath(path: string): boolean {
+  return API_PREFIXES.some((p) => path.startsWith(p));
+}
+
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
+export type Backend = { app: FastifyInstance; ctx: BackendContext; demoAccounts: DemoAccount[]; dispose(): void };
+
+// Builds the server without listening, so tests can also drive it with inject().
+export function createBackend(opts: CreateOptions = {}): Backend {
+  const ownsDataDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'local-backend-'));
+  const passwords = demoPasswordsFromEnv();
+  const db = openDb(dataDir);
+  const ctx: BackendContext = {
+    db,
+    faults: new FaultTable(),
+    seed: { passwords, filesDir: FILES_DIR },
+    sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS,
+    filesDir: FILES_DIR,
+    h5Dir: H5_DIR,
+  };
+  seedIfEmpty(db, ctx.seed);
+
+  const app = Fastify({
+    // Query strings carry passwords and headers carry the session, so neither is logged.
+    logger: opts.logger
+      ? {
+          stream: opts.logStream ?? process.stdout,
+          serializers: {
+            req: (req) => ({ method: req.method, path: pathOnly(req.url), remoteAddress: req.ip }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 16 * 1024 * 1024,
+  });
+
+  app.decorateRequest('accountId', null);
+  app.decorateRequest('sessionToken', undefined);
+
+  // The app may send a JSON content type on a POST without a body; that is not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('request body is not JSON') as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = normalisePath(request.url);
+    if (path.startsWith('__admin/')) return;
+    if (await ctx.faults.apply(request, reply)) return reply;
+    if (!isApiPath(path)) return;
+    const token = parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE);
+    const accountId = sessionAccount(db, token);
+    if (accountId !== undefined) {
+      request.accountId = accountId;
+      request.sessionToken = token;
+    } else if (path !== LOGIN_PATH) {
+      reply.send(sessionExpired());
+      return reply;
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply
+      .code(status)
+      .send(fail(status >= 500 ? CODE_FAILED : CODE_BAD_REQUEST, status >= 500 ? '服务器异常' : '请求格式错误'));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(fail('404', '未找到资源'));
+  });
+
+  accountRoutes(app, ctx);
+  positionRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  commandCentreRoutes(app, ctx);
+
+  app.get('/files/*', async (request, reply) =>
+    sendFile(reply, ctx.filesDir, (request.params as { '*': string })['*']),
+  );
+  app.get('/h5', async (_request, reply) => reply.redirect('/h5/'));
+  app.get('/h5/*', async (request, reply) =>
+    sendFile(reply, ctx.h5Dir, (request.params as { '*': string })['*'] || 'index.html', 'index.html'),
+  );
+
+  const demoAccounts = DEMO_USERS.map((u) => ({
+    userId: u.user_id,
+    password: passwords[u.user_id],
+    role: u.role,
+    name: u.person_name,
+  }));
+
+  let disposed = false;
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    ctx.faults.cancelTimers();
+    db.close();
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { app, ctx, demoAccounts, dispose };
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  const backend = createBackend(opts);
+  const { app } = backend;
+  try {
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  } catch (e) {
+    backend.dispose();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    demoAccounts: backend.demoAccounts,
+    close: async () => {
+      backend.ctx.faults.cancelTimers();
+      await app.close();
+      backend.dispose();
+    },
+  };
+}

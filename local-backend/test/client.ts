@@ -1,0 +1,51 @@
+// A small fetch wrapper for talking to a running back end the way the app does.
+export const LOGIN = 'api-portal/api/v1/open/oauth/login';
+export const MENUS = 'api-portal/api/v1/open/applicationManage/application/menus';
+export const PASSWORD_UP = 'api-portal/api/v1/open/password/passwordUp';
+export const GRID_USER = 'api-digital/api/v1/app/grid/relation/getGridUser';
+export const POSITION = 'api-digital/api/v1/app/userPosition/changeCoordinate';
+
+export type Envelope = { code: string; msg?: string; body?: Record<string, unknown> | null };
+
+export type CallOptions = {
+  method?: 'GET' | 'POST' | 'DELETE';
+  query?: Record<string, string>;
+  json?: unknown;
+  cookie?: string;
+};
+
+export async function call(base: string, path: string, opts: CallOptions = {}): Promise<Response> {
+  const url = new URL(`${base}/${path}`);
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (opts.cookie) headers.cookie = opts.cookie;
+  return fetch(url, {
+    method: opts.method ?? 'GET',
+    headers,
+    body: opts.json === undefined ? undefined : JSON.stringify(opts.json),
+  });
+}
+
+export async function api(base: string, path: string, opts: CallOptions = {}): Promise<Envelope> {
+  const res = await call(base, path, opts);
+  return (await res.json()) as Envelope;
+}
+
+/** Logs in and gives the reply plus the "name=value" pair of the session cookie, if one was set. */
+export async function login(base: string, userId: string, password: string) {
+  const res = await call(base, LOGIN, { method: 'POST', query: { userId, password } });
+  const setCookies = res.headers.getSetCookie();
+  const envelope = (await res.json()) as Envelope;
+  const cookie = setCookies.length ? setCookies[0].split(';')[0] : undefined;
+  return { envelope, setCookies, cookie };
+}
+
+export async function admin(base: string, path: string, method: 'POST' | 'GET' | 'DELETE', json?: unknown) {
+  const res = await fetch(`${base}/__admin/${path}`, {
+    method,
+    headers: json === undefined ? {} : { 'content-type': 'application/json' },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  if (!res.ok) throw new Error(`admin ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
