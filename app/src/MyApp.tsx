@@ -1,0 +1,37 @@
+import { useEffect, useState } from 'react';
+import { routes } from './route';
+import { firstScreen } from './startup';
+import { NavigatorView, useBackButton } from './ui/NavigatorView';
+import { globalNavigatorKey, NavigatorState } from './ui/navigator';
+import { screen } from './ui/screen';
+import { ToastHost } from './ui/ToastHost';
+import './app.css';
+
+import { MyHomePage } from './home/MyHomePage';
+import { LoginPage } from './login/LoginPage';
+
+/** Theme: the app-bar background of every title bar (also --app-bar-color in app.css). */
+export const APP_BAR_COLOR = '#185AE8';
+
+export function createRootNavigator(loginState: number): NavigatorState {
+  const home = firstScreen(loginState) === 'MyHomePage' ? MyHomePage : LoginPage;
+  const navigator = new NavigatorState({ routes, home: screen(home) });
+  globalNavigatorKey.currentState = navigator;
+  return navigator;
+}
+
+export function MyApp({ loginState }: { loginState: number }) {
+  const [navigator] = useState(() => createRootNavigator(loginState));
+  useBackButton(navigator);
+  useEffect(() => {
+    return () => {
+      if (globalNavigatorKey.currentState === navigator) globalNavigatorKey.currentState = null;
+    };
+  }, [navigator]);
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <ToastHost />
+    </>
+  );
+}

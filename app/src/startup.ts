@@ -1,0 +1,67 @@
+import { debugPrint } from './platform/console';
+import type { Platform } from './platform/index';
+import { installPlatform } from './platform/index';
+import { settings } from './platform/settings';
+import { preferences } from './store/preferences';
+import { LogUtils } from './utils/LogUtils';
+
+export interface AppStart {
+  loginState: number;
+}
+
+/** The first screen is chosen once per process from the stored login state. */
+export function firstScreen(loginState: number): 'MyHomePage' | 'LoginPage' {
+  return loginState === 1 ? 'MyHomePage' : 'LoginPage';
+}
+
+/**
+ * The start-up sequence, each step after the one before. `render` starts the application root;
+ * when the preference store cannot be opened no screen is started.
+ */
+export async function startApp(p: Platform, render: (start: AppStart) => void | Promise<void>): Promise<boolean> {
+  installPlatform(p);
+
+  try {
+    await p.permissions.request('location');
+  } catch (error) {
+    // The answer is not inspected, so a failing request must not stop start-up either.
+    debugPrint('location permission request failed', error);
+  }
+
+  if (p.os === 'ios') {
+    notWaitedFor('map SDK set-up failed', () => p.mapSdk.setApiKeyAndCoordType(settings().mapApiKey, 'BD09LL'));
+  } else if (p.os === 'android') {
+    notWaitedFor('map SDK set-up failed', () => p.mapSdk.setCoordType('BD09LL'));
+    try {
+      await p.downloader.initialize();
+    } catch (error) {
+      debugPrint('downloader initialisation failed', error);
+    }
+  }
+
+  try {
+    await p.orientation.lockPortrait();
+  } catch (error) {
+    debugPrint('orientation lock failed', error);
+  }
+
+  try {
+    await preferences.open(p.preferences);
+    const loginState = preferences.getInt('loginState');
+    LogUtils.e(`本地保存的用户名=====${loginState}`);
+    await render({ loginState });
+    return true;
+  } catch (error) {
+    debugPrint('验证登录时报错!');
+    debugPrint(error);
+    return false;
+  }
+}
+
+function notWaitedFor(failure: string, start: () => Promise<unknown>): void {
+  try {
+    start().catch((error: unknown) => debugPrint(failure, error));
+  } catch (error) {
+    debugPrint(failure, error);
+  }
+}

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../platform/console';
+import { showDialog, showDialogRoute } from './dialog';
+import { DialogRoute, globalNavigatorKey, NavigatorState, PageRoute, type RouteBuilder, withName } from './navigator';
+import { ScreenState } from './state';
+
+const page: RouteBuilder = () => null;
+const table = { '/a': page, '/b': page, '/c': page, '/LoginPage': page };
+
+function names(nav: NavigatorState): Array<string | undefined> {
+  return nav.routes.map((r) => r.name);
+}
+
+let nav: NavigatorState;
+let quiet: ReturnType<typeof captureConsole>;
+
+beforeEach(() => {
+  quiet = captureConsole({ silent: true });
+  nav = new NavigatorState({ routes: table, home: page });
+  globalNavigatorKey.currentState = nav;
+});
+
+afterEach(() => {
+  quiet.stop();
+  globalNavigatorKey.currentState = null;
+});
+
+describe('named routes and results', () => {
+  it('pushNamed carries the argument and resolves with the popped result', async () => {
+    const result = nav.pushNamed<string>('/a', { title: 't' });
+    expect(names(nav)).toEqual(['/', '/a']);
+    expect(nav.top?.arguments).toEqual({ title: 't' });
+    expect(nav.top?.context.arguments).toEqual({ title: 't' });
+    expect(nav.pop('success')).toBe(true);
+    await expect(result).resolves.toBe('success');
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  it('an unknown name rejects and leaves the stack as it was', async () => {
+    await expect(nav.pushNamed('/nowhere')).rejects.toThrow('/nowhere');
+    await expect(nav.pushReplacementNamed('/nowhere')).rejects.toThrow();
+    await expect(nav.pushNamedAndRemoveUntil('/nowhere', () => false)).rejects.toThrow();
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  it('pop keeps the first route: an empty stack would leave no screen', () => {
+    expect(nav.canPop()).toBe(false);
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  it('pushReplacementNamed closes the top route with the given result', async () => {
+    const first = nav.pushNamed('/a');
+    const second = nav.pushReplacementNamed<string>('/b', 'arg', 'replaced');
+    expect(names(nav)).toEqual(['/', '/b']);
+    await expect(first).resolves.toBe('replaced');
+    nav.pop('done');
+    await expect(second).resolves.toBe('done');
+  });
+
+  it('pushNamedAndRemoveUntil with a false predicate leaves only the new route', async () => {
+    const a = nav.pushNamed('/a');
+    const b = nav.pushNamed('/b');
+    void nav.pushNamedAndRemoveUntil('/LoginPage', () => false);
+    expect(names(nav)).toEqual(['/LoginPage']);
+    expect(nav.canPop()).toBe(false);
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).resolves.toBeUndefined();
+  });
+
+  it('pushNamedAndRemoveUntil keeps routes down to the named one', () => {
+    void nav.pushNamed('/a');
+    void nav.pushNamed('/b');
+    void nav.pushNamed('/c');
+    void nav.pushNamedAndRemoveUntil('/LoginPage', withName('/a'));
+    expect(names(nav)).toEqual(['/', '/a', '/LoginPage']);
+  });
+
+  it('removed routes run their removal listeners once, popped or replaced', () => {
+    const seen: string[] = [];
+    void nav.pushNamed('/a');
+    nav.top!.onRemoved(() => seen.push('a'));
+    void nav.pushNamed('/b');
+    nav.top!.onRemoved(() => seen.push('b'));
+    nav.pop();
+    void nav.pushNamedAndRemoveUntil('/c', () => false);
+    expect(seen).toEqual(['b', 'a']);
+  });
+
+  it('a route object cannot sit on the stack twice', () => {
+    const route = new PageRoute(page, { name: '/x' });
+    void nav.push(route);
+    expect(() => nav.push(route)).toThrow();
+  });
+
+  it('notifies subscribers with a new stack snapshot on each change', () => {
+    const snapshots: number[] = [];
+    const off = nav.subscribe(() => snapshots.push(nav.getSnapshot().length));
+    const before = nav.getSnapshot();
+    void nav.pushNamed('/a');
+    nav.pop();
+    off();
+    void nav.pushNamed('/b');
+    expect(snapshots).toEqual([2, 1]);
+    expect(nav.getSnapshot()).not.toBe(before);
+  });
+});
+
+describe('back action', () => {
+  it('maybePop asks the top route, and a callback can keep it', async () => {
+    void nav.pushNamed('/a');
+    let asked = 0;
+    const off = nav.top!.addWillPopCallback(() => {
+      asked++;
+      return false;
+    });
+    expect(await nav.maybePop()).toBe(false);
+    expect(names(nav)).toEqual(['/', '/a']);
+    off();
+    expect(await nav.maybePop()).toBe(true);
+    expect(asked).toBe(1);
+    expect(names(nav)).toEqual(['/']);
+    expect(await nav.maybePop()).toBe(false);
+  });
+
+  it('does not pop a route that a slow callback navigated away from', async () => {
+    void nav.pushNamed('/a');
+    nav.top!.addWillPopCallback(async () => {
+      void nav.pushNamed('/b');
+      return true;
+    });
+    expect(await nav.maybePop()).toBe(false);
+    expect(names(nav)).toEqual(['/', '/a', '/b']);
+  });
+});
+
+describe('dialogs', () => {
+  it('a dialog is a route on the root stack and resolves with its result', async () => {
+    const result = showDialog<string>(() => null, { barrierDismissible: false });
+    const top = nav.top;
+    expect(top).toBeInstanceOf(DialogRoute);
+    expect(top?.opaque).toBe(false);
+    expect((top as DialogRoute).barrierDismissible).toBe(false);
+    nav.pop('ok');
+    await expect(result).resolves.toBe('ok');
+  });
+
+  it('barrierDismissible defaults to true and the dialog follows the given context', async () => {
+    const other = new NavigatorState({ routes: table, home: page });
+    const { route, result } = showDialogRoute(() => null, { context: { navigator: other } });
+    expect(route.barrierDismissible).toBe(true);
+    expect(other.top).toBe(route);
+    expect(nav.routes).toHaveLength(1);
+    other.removeRoute(route);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('closing the topmost route closes the dialog above a screen, not the screen', async () => {
+    const screen = nav.pushNamed('/a');
+    const dialog = showDialog(() => null);
+    nav.pop();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/', '/a']);
+    nav.pop('x');
+    await expect(screen).resolves.toBe('x');
+  });
+});
+
+describe('ScreenState', () => {
+  class Counter extends ScreenState {
+    count = 0;
+    released = 0;
+    started = 0;
+    constructor() {
+      super();
+      this.addDisposer(() => this.released++);
+    }
+    protected override start(): void {
+      this.started++;
+    }
+    bump(): void {
+      this.setState(() => this.count++);
+    }
+  }
+
+  it('redraws on setState, starts once, releases once and ignores changes after dispose', () => {
+    const state = new Counter();
+    const versions: number[] = [];
+    state.subscribe(() => versions.push(state.getSnapshot()));
+    state.startOnce();
+    state.startOnce();
+    state.bump();
+    state.dispose();
+    state.dispose();
+    state.bump();
+    expect(state.count).toBe(1);
+    expect(versions).toEqual([1]);
+    expect(state.started).toBe(1);
+    expect(state.released).toBe(1);
+    expect(state.mounted).toBe(false);
+  });
+});

@@ -1,0 +1,341 @@
+import type { ReactNode } from 'react';
+import { debugPrint } from '../platform/console';
+
+// A stack of routes with named entries, arguments and results. The stack itself is plain data so
+// state objects and their tests can drive navigation without a DOM; ui/NavigatorView draws it.
+
+/** Anything that knows its navigator: a route's context, or a screen state holding one. */
+export interface ScreenContext {
+  readonly navigator: NavigatorState;
+}
+
+/** What a screen receives: its navigator, its route and the route's argument. */
+export interface RouteContext extends ScreenContext {
+  readonly route: Route;
+  readonly arguments: unknown;
+}
+
+export type RouteBuilder = (context: RouteContext) => ReactNode;
+
+export interface RouteSettings {
+  name?: string;
+  arguments?: unknown;
+}
+
+/** Returns false to keep the route (the callback has handled the back step itself). */
+export type WillPopCallback = () => boolean | Promise<boolean>;
+
+let nextRouteId = 1;
+
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly settings: RouteSettings;
+  readonly builder: RouteBuilder;
+  /** Pages hide what lies beneath; dialogs draw over it. */
+  readonly opaque: boolean = true;
+  navigator: NavigatorState | null = null;
+
+  // Typed loosely so a Route<T> still counts as a Route<unknown> on the stack.
+  private resolveResult!: (value: unknown) => void;
+  private readonly result: Promise<T | undefined>;
+  private done = false;
+  private readonly willPop: WillPopCallback[] = [];
+  private readonly removedListeners: Array<() => void> = [];
+  private built: ReactNode | undefined;
+  private contextValue: RouteContext | null = null;
+
+  constructor(builder: RouteBuilder, settings: RouteSettings = {}) {
+    this.builder = builder;
+    this.settings = settings;
+    this.result = new Promise<T | undefined>((resolve) => {
+      this.resolveResult = resolve as (value: unknown) => void;
+    });
+  }
+
+  get name(): string | undefined {
+    return this.settings.name;
+  }
+
+  get arguments(): unknown {
+    return this.settings.arguments;
+  }
+
+  /** Resolves when the route leaves the stack: with the popped result, or undefined. */
+  get popped(): Promise<T | undefined> {
+    return this.result;
+  }
+
+  get isActive(): boolean {
+    return this.navigator !== null && !this.done;
+  }
+
+  get isCurrent(): boolean {
+    return this.isActive && this.navigator?.top === this;
+  }
+
+  get context(): RouteContext {
+    if (!this.navigator) throw new Error('route is not on a navigator');
+    if (!this.contextValue || this.contextValue.navigator !== this.navigator) {
+      this.contextValue = { navigator: this.navigator, route: this as Route, arguments: this.settings.arguments };
+    }
+    return this.contextValue;
+  }
+
+  /** The screen, built once so redraws of the stack keep the same element. */
+  content(): ReactNode {
+    if (this.built === undefined) this.built = this.builder(this.context);
+    return this.built;
+  }
+
+  addWillPopCallback(callback: WillPopCallback): () => void {
+    this.willPop.push(callback);
+    return () => {
+      const i = this.willPop.indexOf(callback);
+      if (i >= 0) this.willPop.splice(i, 1);
+    };
+  }
+
+  /** Runs once the route has left the stack by pop, replacement or removal. */
+  onRemoved(listener: () => void): () => void {
+    if (this.done) {
+      listener();
+      return () => {};
+    }
+    this.removedListeners.push(listener);
+    return () => {
+      const i = this.removedListeners.indexOf(listener);
+      if (i >= 0) this.removedListeners.splice(i, 1);
+    };
+  }
+
+  /** @internal asks the back-step callbacks, last registered first. */
+  async willPopAllowed(): Promise<boolean> {
+    for (const callback of [...this.willPop].reverse()) {
+      if (!(await callback())) return false;
+    }
+    return true;
+  }
+
+  /** @internal */
+  complete(result: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveResult(result);
+    for (const listener of this.removedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        debugPrint('route removal listener failed', error);
+      }
+    }
+  }
+}
+
+export class PageRoute<T = unknown> extends Route<T> {}
+
+export interface DialogRouteOptions extends RouteSettings {
+  /** Whether a tap on the barrier outside the dialog closes it. */
+  barrierDismissible?: boolean;
+  /** CSS colour of the barrier; Flutter-like 54 % black by default. */
+  barrierColor?: string;
+}
+
+export class DialogRoute<T = unknown> extends Route<T> {
+  override readonly opaque = false;
+  readonly barrierDismissible: boolean;
+  readonly barrierColor: string;
+
+  constructor(builder: RouteBuilder, options: DialogRouteOptions = {}) {
+    super(builder, { name: options.name, arguments: options.arguments });
+    this.barrierDismissible = options.barrierDismissible ?? true;
+    this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
+  }
+}
+
+export type RoutePredicate = (route: Route) => boolean;
+
+/** Predicate for pushNamedAndRemoveUntil: keep routes down to the one with this name. */
+export function withName(name: string): RoutePredicate {
+  return (route) => route.name === name;
+}
+
+export interface NavigatorOptions {
+  routes: Readonly<Record<string, RouteBuilder>>;
+  /** The first screen; its route has the name "/". */
+  home?: RouteBuilder;
+  /** Or the first screen by name from the table. */
+  initialRoute?: string;
+}
+
+export class NavigatorState {
+  readonly routeTable: Readonly<Record<string, RouteBuilder>>;
+  private stack: Route[] = [];
+  private snapshot: readonly Route[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: NavigatorOptions) {
+    this.routeTable = options.routes;
+    if (options.home) {
+      this.install(new PageRoute(options.home, { name: '/' }));
+    } else if (options.initialRoute) {
+      this.install(this.routeNamed(options.initialRoute, undefined));
+    }
+    this.changed();
+  }
+
+  /** The stack, bottom first; a new array after every change. */
+  get routes(): readonly Route[] {
+    return this.snapshot;
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): readonly Route[] => this.snapshot;
+
+  hasRoute(name: string): boolean {
+    return Object.hasOwn(this.routeTable, name);
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    let route: Route<T>;
+    try {
+      route = this.routeNamed<T>(name, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.push(route);
+  }
+
+  push<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    this.install(route);
+    this.changed();
+    return route.popped;
+  }
+
+  /** Closes the topmost route with a result. The last route stays: an empty stack has no screen. */
+  pop<T = unknown>(result?: T): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || this.stack.length === 1) {
+      debugPrint('Navigator: nothing to pop beneath the first route');
+      return false;
+    }
+    this.stack.pop();
+    this.changed();
+    top.complete(result);
+    return true;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** The back action: pops unless the top route's callbacks keep it or it is the only route. */
+  async maybePop<T = unknown>(result?: T): Promise<boolean> {
+    const top = this.top;
+    if (!top || !this.canPop()) return false;
+    if (!(await top.willPopAllowed())) return false;
+    // A callback may have navigated meanwhile; only pop what is still on top.
+    if (this.top !== top) return false;
+    return this.pop(result);
+  }
+
+  /** Pops routes until the predicate holds for the top one. */
+  popUntil(predicate: RoutePredicate): void {
+    while (this.stack.length > 1 && !predicate(this.stack[this.stack.length - 1])) {
+      this.pop();
+    }
+  }
+
+  pushReplacementNamed<T = unknown, R = unknown>(name: string, args?: unknown, result?: R): Promise<T | undefined> {
+    let route: Route<T>;
+    try {
+      route = this.routeNamed<T>(name, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.pushReplacement(route, result);
+  }
+
+  pushReplacement<T = unknown, R = unknown>(route: Route<T>, result?: R): Promise<T | undefined> {
+    const old = this.stack.pop();
+    this.install(route);
+    this.changed();
+    old?.complete(result);
+    return route.popped;
+  }
+
+  /** Pushes the named route, then removes the routes beneath it until the predicate holds. */
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    predicate: RoutePredicate,
+    args?: unknown,
+  ): Promise<T | undefined> {
+    let route: Route<T>;
+    try {
+      route = this.routeNamed<T>(name, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.pushAndRemoveUntil(route, predicate);
+  }
+
+  pushAndRemoveUntil<T = unknown>(route: Route<T>, predicate: RoutePredicate): Promise<T | undefined> {
+    const removed: Route[] = [];
+    while (this.stack.length > 0 && !predicate(this.stack[this.stack.length - 1])) {
+      removed.push(this.stack.pop()!);
+    }
+    this.install(route);
+    this.changed();
+    for (const r of removed) r.complete(undefined);
+    return route.popped;
+  }
+
+  /** Takes a route out wherever it is in the stack (e.g. a dialog closed by its owner). */
+  removeRoute(route: Route, result?: unknown): boolean {
+    const i = this.stack.indexOf(route);
+    if (i < 0) return false;
+    this.stack.splice(i, 1);
+    this.changed();
+    route.complete(result);
+    return true;
+  }
+
+  private routeNamed<T>(name: string, args: unknown): Route<T> {
+    const builder = this.hasRoute(name) ? this.routeTable[name] : undefined;
+    if (!builder) throw new Error(`no route named "${name}"`);
+    return new PageRoute<T>(builder, { name, arguments: args });
+  }
+
+  private install(route: Route): void {
+    if (route.navigator) throw new Error('route is already on a navigator');
+    route.navigator = this;
+    this.stack.push(route);
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.stack];
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The process-wide handle of the root navigator, for code without a screen at hand. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+}
+
+export const globalNavigatorKey = new NavigatorKey();
+
+export function navigatorOf(context?: ScreenContext | null): NavigatorState {
+  const navigator = context?.navigator ?? globalNavigatorKey.currentState;
+  if (!navigator) throw new Error('no navigator');
+  return navigator;
+}
