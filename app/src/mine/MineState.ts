@@ -1,0 +1,137 @@
+import type { UserBox } from '../login/LoginState';
+import type { UserModelEntity } from '../model/user_model_entity';
+import { debugPrint } from '../platform/console';
+import { platform } from '../platform/index';
+import type { OsKind } from '../platform/ports';
+import { settings } from '../platform/settings';
+import { R } from '../r';
+import { appStore } from '../store/object_store';
+import { preferences } from '../store/preferences';
+import { navigatorOf, type ScreenContext } from '../ui/navigator';
+import { ScreenState } from '../ui/state';
+import { LogUtils } from '../utils/LogUtils';
+
+/** Greeting by the local hour: 7–11 morning, 12–18 afternoon, otherwise evening. */
+export function getTime(now: Date = new Date()): string {
+  const hour = now.getHours();
+  if (hour >= 7 && hour <= 11) return '上午';
+  if (hour >= 12 && hour <= 18) return '下午';
+  return '晚上';
+}
+
+export const GREETING_SUFFIX = '好，欢迎使用澄岚巡管平台';
+
+export type MineEntryId = 'changePassword' | 'qrCode' | 'update' | 'privacy';
+
+export interface MineEntry {
+  id: MineEntryId;
+  label: string;
+  icon: string;
+}
+
+/** Runs the version-update entry; the update flow plugs in here. */
+export type VersionUpdateAction = (mine: MineState) => void | Promise<void>;
+
+export class MineState extends ScreenState {
+  user: UserModelEntity | null = null;
+  versionName = '';
+  buildNumber = '';
+  readonly os: OsKind;
+  /** Resolves once the user and the version have been read. */
+  ready: Promise<void> = Promise.resolve();
+
+  private userBox: Promise<UserBox> | null = null;
+
+  constructor(
+    readonly context: ScreenContext,
+    private readonly onVersionUpdate: VersionUpdateAction = () => {},
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    super();
+    this.os = platform().os;
+  }
+
+  protected override start(): void {
+    this.userBox = appStore().then((store) => store.box<UserModelEntity>('UserModelEntity'));
+    const user = this.userBox
+      .then(async (box) => {
+        const users = await box.getAll();
+        LogUtils.e(`我的页面读取本地用户数量 ${users.length}`);
+        this.setState(() => {
+          this.user = users[0] ?? null;
+        });
+      })
+      .catch((error) => debugPrint('mine page: user not read', error));
+    const version = platform()
+      .packageInfo.get()
+      .then((info) =>
+        this.setState(() => {
+          this.versionName = info.version;
+          this.buildNumber = info.buildNumber;
+        }),
+      )
+      .catch((error) => debugPrint('mine page: package information not read', error));
+    this.ready = Promise.all([user, version]).then(() => {});
+  }
+
+  get personName(): string {
+    return this.user?.personName ?? '';
+  }
+
+  get orgName(): string {
+    return this.user?.orgName ?? '';
+  }
+
+  get greeting(): string {
+    return `${getTime(this.clock())}${GREETING_SUFFIX}`;
+  }
+
+  get entries(): MineEntry[] {
+    const list: MineEntry[] = [
+      { id: 'changePassword', label: '修改密码', icon: R.assetsImgMineChangePwd },
+      { id: 'qrCode', label: '二维码', icon: R.assetsImgMineScan },
+      { id: 'update', label: '版本更新', icon: R.assetsImgMineUpdate },
+    ];
+    if (this.os === 'ios') list.push({ id: 'privacy', label: '隐私政策', icon: R.assetsImgMineScan });
+    return list;
+  }
+
+  openEntry(id: MineEntryId): void {
+    const navigator = navigatorOf(this.context);
+    switch (id) {
+      case 'changePassword':
+        void navigator.pushNamed('/change_password').catch(routeFailed);
+        return;
+      case 'qrCode':
+        void navigator.pushNamed('/qr_code').catch(routeFailed);
+        return;
+      case 'update':
+        void Promise.resolve(this.onVersionUpdate(this)).catch((error) => debugPrint('update failed', error));
+        return;
+      case 'privacy':
+        void navigator
+          .pushNamed('/normal_h5', { title: '隐私政策', data: settings().privacyPolicyUrl })
+          .catch(routeFailed);
+        return;
+    }
+  }
+
+  /** Log-out at once, without asking: the stored user goes, the session keys are cleared. */
+  async logout(): Promise<void> {
+    try {
+      const box = await (this.userBox ?? appStore().then((store) => store.box<UserModelEntity>('UserModelEntity')));
+      await box.removeAll();
+    } catch (error) {
+      // The session ends even when the store fails.
+      debugPrint('log-out: user box not emptied', error);
+    }
+    preferences.setInt('loginState', 0);
+    preferences.setString('userId', '');
+    void navigatorOf(this.context).pushNamedAndRemoveUntil('/LoginPage', () => false);
+  }
+}
+
+function routeFailed(error: unknown): void {
+  // A screen that belongs to a later build is not in the route table yet.
+  debugPrint('route not opened', error);
+}
