@@ -1,0 +1,35 @@
+import { CheckReportEntity } from '../../model/check_report_entity';
+import { TrackInfoModelPosition } from '../../model/track_info';
+import { ANY, DOUBLE, defineRecord, EMPTIED_LIST, INT, LIST, type RecordTable, TEXT } from './base/json_field';
+
+export const inspectionInfoTable: RecordTable = defineRecord('InspectionInfo', [
+  ['createTime', TEXT],
+  ['updateTime', TEXT],
+  ['id', INT, undefined, 'inspectorId'],
+  ['checkType', TEXT],
+  ['duration', DOUBLE],
+  ['mileage', DOUBLE],
+  ['checkMan', TEXT],
+  ['checkManId', TEXT],
+  ['checkDepartment', TEXT],
+  ['checkDepartmentId', ANY],
+  ['checkDate', TEXT],
+  ['checkStartTime', TEXT],
+  ['checkEndTime', TEXT],
+  ['checkPointCount', INT],
+  ['reportProblemCount', INT],
+  ['gridType', TEXT],
+  ['gridCategory', TEXT],
+  ['gridCode', TEXT],
+  ['gridName', TEXT],
+  ['belongArea', TEXT],
+  ['belongAreaId', TEXT],
+  ['checkProperties', TEXT],
+  ['checkStatus', TEXT],
+  ['startDate', ANY],
+  ['endDate', ANY],
+  ['keywords', ANY],
+  ['positions', LIST, () => TrackInfoModelPosition],
+  ['problems', EMPTIED_LIST],
+  ['points', LIST, () => CheckReportEntity],
+]);

@@ -1,0 +1,33 @@
+import { MenuListEntity } from '../../model/menu_list_entity';
+import { ANY, defineRecord, INT, LIST, type RecordTable, TEXT } from './base/json_field';
+
+export const menuListEntityTable: RecordTable = defineRecord('MenuListEntity', [
+  ['createTime', ANY],
+  ['updateTime', ANY],
+  ['menuId', INT],
+  ['menuName', TEXT],
+  ['menuShortName', ANY],
+  ['entranceUrl', TEXT],
+  ['entranceName', TEXT],
+  ['isEnabled', TEXT],
+  ['menuContextId', INT],
+  ['menuContextValue', TEXT],
+  ['menuClientContextValue', TEXT],
+  ['resContextId', ANY],
+  ['resContextValue', ANY],
+  ['resClientContextValue', ANY],
+  ['serialIndex', INT],
+  ['menuDesc', TEXT],
+  ['parentId', INT],
+  ['parentIds', ANY],
+  ['menuLevel', ANY],
+  ['menuUrl', TEXT],
+  ['appId', INT],
+  ['children', LIST, () => MenuListEntity],
+  ['resId', ANY],
+  ['resourceUrl', ANY],
+  ['resName', ANY],
+  ['appCode', ANY],
+  ['enableDel', ANY],
+  ['serviceId', TEXT],
+]);

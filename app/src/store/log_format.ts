@@ -1,0 +1,156 @@
+// The on-disk log of one entity:
+//   header  "MVHB" | u32 version | u64 entity uid                       (16 bytes)
+//   frames  u32 body length | body | u32 crc32(body)
+//   body    u8 kind, then for PUT: u64 id + the object's FlatBuffers table
+//                         for SEQUENCE: u64 last id handed out
+// All integers little-endian. A frame is written with one append, so only the last one can be
+// torn by a crash; the checksum tells a torn frame from a whole one.
+
+export const HEADER_SIZE = 16;
+export const FORMAT_VERSION = 1;
+const MAGIC = [0x4d, 0x56, 0x48, 0x42];
+
+export const KIND_PUT = 1;
+export const KIND_SEQUENCE = 2;
+
+/** Length field + checksum around each body. */
+export const FRAME_OVERHEAD = 8;
+/** Kind byte + id ahead of the object in a PUT body. */
+export const PUT_PREFIX = 9;
+/** Bodies beyond this are treated as damage rather than trusted. */
+export const MAX_BODY = 64 * 1024 * 1024;
+
+const TWO_32 = 4294967296;
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
+  let c = 0xffffffff;
+  for (let i = from; i < to; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export function writeU32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value & 0xff;
+  bytes[at + 1] = (value >>> 8) & 0xff;
+  bytes[at + 2] = (value >>> 16) & 0xff;
+  bytes[at + 3] = (value >>> 24) & 0xff;
+}
+
+export function readU32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+export function writeU64(bytes: Uint8Array, at: number, value: number): void {
+  writeU32(bytes, at, value % TWO_32);
+  writeU32(bytes, at + 4, Math.floor(value / TWO_32));
+}
+
+export function readU64(bytes: Uint8Array, at: number): number {
+  return readU32(bytes, at + 4) * TWO_32 + readU32(bytes, at);
+}
+
+export function header(entityUid: bigint): Uint8Array {
+  const bytes = new Uint8Array(HEADER_SIZE);
+  bytes.set(MAGIC, 0);
+  writeU32(bytes, 4, FORMAT_VERSION);
+  writeU32(bytes, 8, Number(entityUid & 0xffffffffn));
+  writeU32(bytes, 12, Number(entityUid >> 32n));
+  return bytes;
+}
+
+export type HeaderCheck = 'ok' | 'partial' | 'foreign' | 'version' | 'entity';
+
+/** Whether `bytes` starts with the header of this entity's log. */
+export function checkHeader(bytes: Uint8Array, entityUid: bigint): HeaderCheck {
+  const expected = header(entityUid);
+  if (bytes.length < HEADER_SIZE) {
+    // A log whose creation was cut short: the bytes present are a prefix of the header.
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] !== expected[i]) return 'foreign';
+    return 'partial';
+  }
+  for (let i = 0; i < 4; i++) if (bytes[i] !== MAGIC[i]) return 'foreign';
+  if (readU32(bytes, 4) !== FORMAT_VERSION) return 'version';
+  for (let i = 8; i < HEADER_SIZE; i++) if (bytes[i] !== expected[i]) return 'entity';
+  return 'ok';
+}
+
+/** Writes a whole frame for `body` into `out` at `at`; returns the frame length. */
+export function frameInto(out: Uint8Array, at: number, body: Uint8Array): number {
+  writeU32(out, at, body.length);
+  out.set(body, at + 4);
+  writeU32(out, at + 4 + body.length, crc32(body));
+  return body.length + FRAME_OVERHEAD;
+}
+
+export function putFrame(id: number, object: Uint8Array): Uint8Array {
+  const bodyLength = PUT_PREFIX + object.length;
+  const frame = new Uint8Array(bodyLength + FRAME_OVERHEAD);
+  writeU32(frame, 0, bodyLength);
+  frame[4] = KIND_PUT;
+  writeU64(frame, 5, id);
+  frame.set(object, 4 + PUT_PREFIX);
+  writeU32(frame, 4 + bodyLength, crc32(frame, 4, 4 + bodyLength));
+  return frame;
+}
+
+export function sequenceFrame(lastId: number): Uint8Array {
+  const frame = new Uint8Array(9 + FRAME_OVERHEAD);
+  writeU32(frame, 0, 9);
+  frame[4] = KIND_SEQUENCE;
+  writeU64(frame, 5, lastId);
+  writeU32(frame, 13, crc32(frame, 4, 13));
+  return frame;
+}
+
+export interface ScannedFrame {
+  /** Offset of the frame (its length field). */
+  offset: number;
+  length: number;
+  kind: number;
+  /** The id of a PUT, the last id of a SEQUENCE. */
+  value: number;
+}
+
+export interface ScanResult {
+  frames: ScannedFrame[];
+  /** End of the last whole frame; anything after it is a torn or damaged tail. */
+  end: number;
+  /** The tail held a frame that was complete in size but failed its checksum. */
+  damaged: boolean;
+}
+
+/** Walks the frames after the header, stopping at the first torn or damaged one. */
+export function scan(bytes: Uint8Array, length: number): ScanResult {
+  const frames: ScannedFrame[] = [];
+  let at = HEADER_SIZE;
+  let damaged = false;
+  while (at < length) {
+    if (length - at < FRAME_OVERHEAD) break;
+    const bodyLength = readU32(bytes, at);
+    if (bodyLength > MAX_BODY) {
+      damaged = true;
+      break;
+    }
+    const frameLength = bodyLength + FRAME_OVERHEAD;
+    if (at + frameLength > length) break;
+    const body = at + 4;
+    const kind = bytes[body];
+    const validKind = (kind === KIND_PUT && bodyLength > PUT_PREFIX) || (kind === KIND_SEQUENCE && bodyLength === 9);
+    if (!validKind || crc32(bytes, body, body + bodyLength) !== readU32(bytes, body + bodyLength)) {
+      damaged = true;
+      break;
+    }
+    frames.push({ offset: at, length: frameLength, kind, value: readU64(bytes, body + 1) });
+    at += frameLength;
+  }
+  return { frames, end: at, damaged };
+}
