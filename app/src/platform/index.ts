@@ -3,6 +3,7 @@ import type {
   Downloader,
   FileSystem,
   HttpTransport,
+  LocationSdk,
   MapSdk,
   MethodChannelFactory,
   OrientationLock,
@@ -30,6 +31,7 @@ export interface Platform {
   methodChannel: MethodChannelFactory;
   mapSdk: MapSdk;
   downloader: Downloader;
+  location?: LocationSdk;
 }
 
 let installed: Platform | null = null;
