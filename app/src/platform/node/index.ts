@@ -1,0 +1,96 @@
+import * as nodePath from 'node:path';
+import type { Platform } from '../index';
+import type { OsKind, PackageDetails, PermissionName, PermissionStatus } from '../ports';
+import { UndiciHttpTransport } from './http_transport';
+import { ScriptedLocationSdk } from './location_sdk';
+import { NodeFileSystem } from './node_fs';
+import { JsonFilePreferenceBackend } from './preferences_file';
+import {
+  ScriptedDownloader,
+  ScriptedLifecycle,
+  ScriptedMapSdk,
+  ScriptedMethodChannels,
+  ScriptedOrientationLock,
+  ScriptedPackageInfo,
+  ScriptedPermissions,
+} from './scripted';
+import { NodeSecureStore } from './secure_store';
+
+export { UndiciHttpTransport } from './http_transport';
+export { ScriptedLocationSdk } from './location_sdk';
+export { NodeFileSystem } from './node_fs';
+export { JsonFilePreferenceBackend } from './preferences_file';
+export * from './scripted';
+export { NodeSecureStore } from './secure_store';
+
+/** The Node platform with handles on its scripted parts, so a test can drive and inspect them. */
+export interface NodePlatform extends Platform {
+  dir: string;
+  permissions: ScriptedPermissions;
+  packageInfo: ScriptedPackageInfo;
+  lifecycle: ScriptedLifecycle;
+  orientation: ScriptedOrientationLock;
+  mapSdk: ScriptedMapSdk;
+  downloader: ScriptedDownloader;
+  channels: ScriptedMethodChannels;
+  location: ScriptedLocationSdk;
+  /** Waits for the preference writes made so far. */
+  flush(): Promise<void>;
+  /** Closes the HTTP connections it opened. */
+  close(): Promise<void>;
+}
+
+type ReplaceablePorts = Partial<
+  Pick<Platform, 'documents' | 'externalStorage' | 'preferences' | 'secure' | 'http' | 'methodChannel'> &
+    Pick<
+      NodePlatform,
+      'permissions' | 'packageInfo' | 'lifecycle' | 'orientation' | 'mapSdk' | 'downloader' | 'location'
+    >
+>;
+
+export interface NodePlatformOptions extends ReplaceablePorts {
+  /** Everything the platform keeps lives under this folder. */
+  dir: string;
+  os?: OsKind;
+  permissionStates?: Partial<Record<PermissionName, PermissionStatus>>;
+  packageDetails?: Partial<PackageDetails>;
+}
+
+/**
+ * A full platform on a folder: documents in `dir/documents`, preferences in
+ * `dir/shared_preferences.json`, secrets in `dir/secure`, HTTP on undici, the rest scripted.
+ * Any port can be replaced through the options.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { dir: given, os = 'android', permissionStates, packageDetails, ...overrides } = options;
+  const dir = nodePath.resolve(given);
+  const own = new JsonFilePreferenceBackend(nodePath.join(dir, 'shared_preferences.json'));
+  const preferences = overrides.preferences ?? own;
+  const http = new UndiciHttpTransport();
+  const channels = new ScriptedMethodChannels();
+
+  return {
+    os,
+    dir,
+    documents: new NodeFileSystem(nodePath.join(dir, 'documents')),
+    externalStorage: os === 'android' ? new NodeFileSystem(nodePath.join(dir, 'external')) : null,
+    preferences,
+    secure: new NodeSecureStore(nodePath.join(dir, 'secure')),
+    http,
+    permissions: new ScriptedPermissions(permissionStates),
+    packageInfo: new ScriptedPackageInfo(packageDetails),
+    lifecycle: new ScriptedLifecycle(),
+    orientation: new ScriptedOrientationLock(),
+    methodChannel: (name) => channels.channel(name),
+    mapSdk: new ScriptedMapSdk(),
+    downloader: new ScriptedDownloader(),
+    location: new ScriptedLocationSdk(),
+    channels,
+    flush: async () => {
+      const flushable = preferences as { flush?: () => Promise<void> };
+      await flushable.flush?.();
+    },
+    close: () => http.close(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,159 @@
+import { existsSync, promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { type PreviewServerOptions, previewConfig } from '../app/preview/config';
+import type { OsKind } from '../app/src/platform/ports';
+import { type BackendOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
+
+const E2E_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
+export const ARTIFACTS_DIR = nodePath.join(E2E_DIR, 'artifacts');
+// Shared between runs so Vite does not pre-bundle the dependencies again for every stack.
+const VITE_CACHE = nodePath.join(E2E_DIR, '..', 'node_modules', '.vite-e2e');
+
+const BROWSER_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points at ${given}, which does not exist`);
+    return given;
+  }
+  const dirs = (env.PATH ?? '').split(nodePath.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const candidate = nodePath.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export interface Stack {
+  backend: RunningBackend;
+  vite: ViteDevServer;
+  browser: Browser;
+  /** The preview's address, without a trailing slash. */
+  url: string;
+  /** Puts the back end back to its seed. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  backend?: BackendOptions;
+  preview?: Omit<PreviewServerOptions, 'backendUrl' | 'port'>;
+  /** Extra Chromium switches, e.g. the fake camera ones. */
+  browserArgs?: string[];
+}
+
+/** A fresh back end (free port, temp data) and a preview server on a free port pointing at it. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-backend-'));
+  const closers: Array<() => Promise<unknown>> = [() => fsp.rm(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    while (closers.length) await closers.pop()!().catch(() => {});
+  };
+  try {
+    const backend = await startBackend({ port: 0, dataDir, ...options.backend });
+    closers.push(() => backend.close());
+
+    const config = previewConfig({ cacheDir: VITE_CACHE, ...options.preview, backendUrl: backend.url, port: 0 });
+    // No file watching or hot reload: a source edited while the tests run must not reload their pages.
+    const vite = await createServer({
+      ...config,
+      server: { ...config.server, hmr: false, watch: null },
+      logLevel: 'warn',
+      clearScreen: false,
+    });
+    closers.push(() => vite.close());
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('preview server has no port');
+    const url = `http://127.0.0.1:${address.port}`;
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.browserArgs ?? [])],
+    });
+    closers.push(() => browser.close());
+
+    return {
+      backend,
+      vite,
+      browser,
+      url,
+      reset: async () => {
+        const response = await fetch(`${backend.url}/__admin/reset`, { method: 'POST' });
+        if (!response.ok) throw new Error(`back end reset failed: ${response.status}`);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface OpenAppOptions {
+  os?: OsKind;
+  viewport?: { width: number; height: number };
+  /** Path and query to open; `os` is added to the query. */
+  path?: string;
+  /** Granted unless false. */
+  geolocation?: boolean;
+  position?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors and console errors, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh browser context shaped like a phone. */
+export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promise<AppPage> {
+  const context = await stack.browser.newContext({
+    baseURL: stack.url,
+    viewport: options.viewport ?? { width: 360, height: 640 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: options.geolocation === false ? [] : ['geolocation'],
+    geolocation: options.position,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+
+  const target = new URL(options.path ?? '/', stack.url);
+  if (options.os) target.searchParams.set('os', options.os);
+  await page.goto(target.pathname + target.search + target.hash);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Saves a full-page PNG under e2e/artifacts/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await fsp.mkdir(ARTIFACTS_DIR, { recursive: true });
+  const file = nodePath.join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

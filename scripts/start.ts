@@ -1,0 +1,80 @@
+// `npm start`: the local back end and the preview of the app, together. Ctrl-C stops both.
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { optionsFromEnv, previewConfig } from '../app/preview/config';
+import { DEMO_USERS } from '../local-backend/src/seed';
+import { type RunningBackend, startBackend } from '../local-backend/src/server';
+
+const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+
+function line(text = ''): void {
+  process.stdout.write(`${text}\n`);
+}
+
+async function main(): Promise<void> {
+  const env = optionsFromEnv();
+  let backend: RunningBackend | null = null;
+  let vite: ViteDevServer | null = null;
+  let stopping = false;
+
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    line('\nstopping…');
+    await vite?.close().catch(() => {});
+    await backend?.close().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  // BACKEND_URL points the preview at a back end that runs elsewhere; otherwise start the local one.
+  if (!env.backendUrl) {
+    const port = Number(process.env.BACKEND_PORT ?? 8600);
+    try {
+      backend = await startBackend({
+        port,
+        dataDir: nodePath.resolve(ROOT, process.env.DATA_DIR ?? '.data'),
+        logger: process.env.BACKEND_LOG === '1',
+      });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      line(
+        code === 'EADDRINUSE'
+          ? `port ${port} is taken; stop what runs there or set BACKEND_PORT`
+          : `the local back end did not start: ${(error as Error).message}`,
+      );
+      process.exit(1);
+    }
+  }
+
+  const backendUrl = env.backendUrl ?? backend!.url;
+  vite = await createServer({ ...previewConfig({ ...env, backendUrl }), clearScreen: false });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  const previewUrl = address && typeof address === 'object' ? `http://127.0.0.1:${address.port}/` : '(unknown)';
+
+  line();
+  line(`  open the app:   ${previewUrl}   (add ?os=ios for the iOS behaviour)`);
+  const dataDir = nodePath.resolve(ROOT, process.env.DATA_DIR ?? '.data');
+  const shownDir = dataDir.startsWith(ROOT + nodePath.sep) ? nodePath.relative(ROOT, dataDir) : dataDir;
+  line(`  back end:       ${backendUrl}${backend ? `   data in ${shownDir}` : ''}`);
+  if (backend) {
+    line('  demo accounts:');
+    for (const account of backend.demoAccounts) {
+      const user = DEMO_USERS.find((u) => u.user_id === account.userId);
+      // A password chosen through the environment is the user's own and stays off the screen.
+      const fromEnv = user && process.env[user.passwordEnv];
+      const password = fromEnv ? `(set by ${user.passwordEnv})` : account.password;
+      line(`    ${account.userId.padEnd(14)} ${password.padEnd(24)} ${account.role} ${account.name}`);
+    }
+  }
+  line('  Ctrl-C stops both.');
+  line();
+}
+
+main().catch((error) => {
+  line(`start failed: ${(error as Error)?.stack ?? error}`);
+  process.exit(1);
+});
