@@ -91,8 +91,14 @@ describe('put, read all, remove all', () => {
   it('adds a record with id 0 anew on every put and replaces one that carries its id', async () => {
     const store = await open(freshFs());
     const box = store.box<MapMarkerEntity>('MapMarkerEntity');
-    const marker = new MapMarkerEntity().fromJson({ id: 501, elementName: '签到点', belongGrid: 9, longitude: 118.1 });
-    marker.mapList = new MapMarkerEntity().mapList;
+    const marker = new MapMarkerEntity().fromJson({
+      id: 501,
+      elementName: '签到点',
+      belongGrid: 9,
+      longitude: 118.1,
+      mapList: { gridCode: 'G1', points: [{ lon: 118.1, lat: 24.5 }] },
+    });
+    expect(marker.mapList?.gridCode).toBe('G1');
     expect(await box.put(marker)).toBe(1);
     expect(await box.put(marker)).toBe(2);
     expect(marker.id).toBe(0);

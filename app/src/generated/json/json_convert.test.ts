@@ -105,7 +105,8 @@ describe('reading members by type', () => {
   });
 
   it('leaves absent keys and nulls as they were, defaults included', () => {
-    for (const json of [{}, { problem: null }]) {
+    // A count text that is no number must not knock a count out of its default.
+    for (const json of [{}, { problem: null }, { problem: 'many', stopCheck: '' }]) {
       const counts = new StudioMessageEntity().fromJson(json);
       expect([
         counts.problem,

@@ -125,13 +125,18 @@ export function readRecord<T extends object>(target: T, table: RecordTable, json
         if (typeof value === 'number') {
           const whole = Math.trunc(value);
           out[field.member] = whole === 0 ? 0 : whole;
-        } else if (typeof value === 'string') out[field.member] = parseWhole(value);
-        else fail(table, field, 'integer', value);
+        } else if (typeof value === 'string') {
+          // A text that is no number gives no value: the member keeps what it had (a default too).
+          const whole = parseWhole(value);
+          if (whole !== undefined) out[field.member] = whole;
+        } else fail(table, field, 'integer', value);
         break;
       case DOUBLE:
         if (typeof value === 'number') out[field.member] = value;
-        else if (typeof value === 'string') out[field.member] = parseDecimal(value);
-        else fail(table, field, 'number', value);
+        else if (typeof value === 'string') {
+          const decimal = parseDecimal(value);
+          if (decimal !== undefined) out[field.member] = decimal;
+        } else fail(table, field, 'number', value);
         break;
       case TEXT:
         out[field.member] = typeof value === 'string' ? value : textOf(value);
