@@ -172,9 +172,13 @@ describe('requests', () => {
     ['other failure without text', fail('other', ''), '未知错误!!!'],
   ])('%s reaches the user as its text and the caller as nothing', async (_, handler, text) => {
     transport.handler = handler;
-    expect(await http.get(MENUS)).toBeUndefined();
-    expect(await http.post('api-digital/save', { jsonData: {} })).toBeUndefined();
+    const heard: unknown[] = [];
+    const onNetErrorListener = (response: unknown) => heard.push(response);
+    expect(await http.get(MENUS, { onNetErrorListener })).toBeUndefined();
+    expect(await http.post('api-digital/save', { jsonData: {}, onNetErrorListener })).toBeUndefined();
     expect(toasts.texts()).toEqual([text, text]);
+    // the listener is for failures the back end reports, not for transport errors
+    expect(heard).toEqual([]);
   });
 
   it('fails to the caller when the body is not a JSON object', async () => {
@@ -184,6 +188,29 @@ describe('requests', () => {
       // the loading dialog closed before the error got out
       expect(navigator.routes.map((r) => r.name)).toEqual(['/home']);
     }
+  });
+});
+
+describe('error log', () => {
+  it('has the set-up lines once, the start of every GET, the GET success and each transport error', async () => {
+    await http.get(MENUS);
+    await http.post('api-digital/save', { jsonData: {} });
+    transport.handler = fail('receiveTimeout', 'no answer within 30000 ms');
+    await http.post('api-digital/save', { jsonData: {} });
+    await http.get(MENUS);
+    const id = http.clientId;
+    expect(id).toBeGreaterThan(0);
+    expect(platform.channels.callsOf(LOG_CHANNEL).map((c) => `${c.method}:${c.args?.['msg']}`)).toEqual([
+      `logE:打印路径=====${platform.documents.path}`,
+      'logE:xxx------初始化完成',
+      `logE:xxx------开始请求${id}`,
+      expect.stringMatching(/^logE:个人用户信息/),
+      expect.stringMatching(/^logE:xxx------e.*no answer within 30000 ms$/),
+      `logE:xxx------开始请求${id}`,
+      expect.stringMatching(/^logE:xxx------e.*no answer within 30000 ms$/),
+    ]);
+    // the details of a failed exchange go to the console
+    expect(quiet.lines.filter((line) => line.includes('/api-digital/save')).length).toBeGreaterThan(0);
   });
 });
 
@@ -271,6 +298,27 @@ describe('expired session', () => {
     transport.handler = () => envelope({ code: '100', body: {} });
     expect(await http.post(LOGIN, { queryParameters: { userId: 'a', password: 'b' } })).toBeDefined();
     expect(await http.get(MENUS)).toBeDefined();
+  });
+});
+
+describe('expired session on a POST', () => {
+  it('"901" ends the session without a toast or the listener', async () => {
+    preferences.setInt('loginState', 1);
+    preferences.setString('userId', 'u-1');
+    transport.handler = () => envelope({ code: '901', msg: '会话过期' });
+    let heard = false;
+    const result = await http.post('api-digital/save', {
+      jsonData: {},
+      isAddLoading: true,
+      onNetErrorListener: () => {
+        heard = true;
+      },
+    });
+    expect(result).toBeUndefined();
+    expect(heard).toBe(false);
+    expect(toasts.texts()).toEqual([]);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/LoginPage']);
+    expect([preferences.getInt('loginState'), preferences.getString('userId')]).toEqual([0, '']);
   });
 });
 
