@@ -7,7 +7,7 @@ import { type AppPage, openApp, type Stack, screenshot, startStack } from './har
 const PREF_PREFIX = 'inspector.pref.';
 const START = { latitude: 24.4853, longitude: 118.0963 };
 
-type StoredPosition = { userId: string; latitude: string; longitude: string; reportedAt: number };
+type StoredPosition = { userId: string; latitude: string; longitude: string };
 
 let stack: Stack;
 let inspector: { userId: string; password: string };
@@ -85,6 +85,7 @@ describe('position collection in the browser', () => {
     await byTestId(page, 'home-page').waitFor();
 
     const before = (await positions()).length;
+    const walkStarted = Date.now();
     let here = START;
     for (let i = 0; i < 8; i++) {
       const next = Geodesic.WGS84.Direct(here.latitude, here.longitude, 90, 5);
@@ -95,13 +96,14 @@ describe('position collection in the browser', () => {
     await expect.poll(async () => (await positions()).length - before, { timeout: 10000 }).toBeGreaterThanOrEqual(5);
 
     const reports = (await positions()).slice(before);
+    const seconds = (Date.now() - walkStarted) / 1000;
     for (const r of reports) {
       expect(sixDecimalsAtMost(r.latitude)).toBe(true);
       expect(sixDecimalsAtMost(r.longitude)).toBe(true);
     }
-    // Never more than one result per span (the back end clock stamps each report on arrival).
-    const gaps = reports.slice(1).map((r, i) => r.reportedAt - reports[i].reportedAt);
-    expect(Math.min(...gaps)).toBeGreaterThan(700);
+    // At most one result per span: a slow run only sends fewer, so this bound does not race the clock
+    // (one for the start-up fix and one for a report still in flight).
+    expect(reports.length).toBeLessThanOrEqual(Math.floor(seconds) + 2);
 
     // The rows the inspection screen reads: same store module instance as the app's.
     // Given as text: the test runner would rewrite a dynamic import inside a function.

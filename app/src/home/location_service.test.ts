@@ -9,6 +9,7 @@ import { MapUtils } from '../utils/MapUtils';
 import { CoordinateEntity, TrackUtils } from '../utils/TrackUtils';
 import {
   type Clock,
+  formatDateTime,
   LocationResult,
   LocationService,
   type LocationServiceDeps,
@@ -162,13 +163,14 @@ describe('starting and restarting', () => {
 
   it('sends the iOS option set on the first start, and again only when the span changes', async () => {
     const { sdk, service } = await setup({ os: 'ios', inspecting: true });
-    expect(sdk.options).toMatchObject({
+    expect(sdk.options).toEqual({
       platform: 'ios',
       coordinateType: 'BMKLocationCoordinateTypeBMK09LL',
       locationTimeoutSeconds: 10,
       reverseGeocodeTimeoutSeconds: 10,
       activityType: 'CLActivityTypeAutomotiveNavigation',
       desiredAccuracy: 'kCLLocationAccuracyBest',
+      newVersionReverseGeocoding: true,
       pausesLocationUpdatesAutomatically: false,
       allowsBackgroundLocationUpdates: true,
       distanceFilterMetres: 1.0,
@@ -231,6 +233,13 @@ describe('handling results', () => {
     expect(MapUtils.distanceSync(back, BASE)).toBeLessThan(1500);
   });
 
+  it('sends exactly the three keys, with the six-decimal WGS-84 texts', async () => {
+    const { reports, fixAt } = await setup();
+    await fixAt(0, { ...BASE, locType: 167, address: '湖滨南路' });
+    // BD-09 (24.4915, 118.1028) → WGS-84 (24.48791194…, 118.09136675…), worked out independently.
+    expect(reports).toEqual([{ latitude: '24.487912', longitude: '118.091367', positionAddress: '湖滨南路' }]);
+  });
+
   it('skips a malformed result and goes on with the next', async () => {
     const { sdk, published, reports, fixAt } = await setup();
     sdk.emit({ latitude: { not: 'a number' }, longitude: 118.1, locType: 61 });
@@ -288,6 +297,24 @@ describe('the storage filter', () => {
     // 3.2 s after the stored point (1.2 s after the still one): a 50 m move is no longer noise.
     await fixAt(3200, moved(BASE, 50));
     expect(rows).toHaveLength(2);
+  });
+
+  it.each([
+    // [ms after the stored point, metres to it, stored]
+    [3000, 40, false],
+    [3000, 39.99, true],
+    [3001, 40, true],
+    [2000, Number.NaN, false],
+    [5000, Number.NaN, false],
+    [5000, 0.1, false],
+    [5000, 0.11, true],
+  ])('%d ms and %d m after the stored point: stored %s', async (ms, metres, stored) => {
+    const { rows, fixAt, service } = await setup({ inspecting: true, deps: { distance: async () => metres } });
+    await fixAt(0, BASE);
+    await fixAt(ms, moved(BASE, 1));
+    expect(rows).toHaveLength(stored ? 2 : 1);
+    expect(service.lastStoredTime).toBe(stored ? T0 + ms : T0);
+    if (stored) expect(rows[1].distance).toBe(metres);
   });
 
   it.each([
@@ -362,6 +389,39 @@ describe('TrackUtils.correctLocation', () => {
     expect(TrackUtils.locationList).toHaveLength(6);
   });
 
+  it.each([
+    // Distances of the five entries, oldest first, all 1 s old. Equal distances cannot tell the
+    // weights apart; with the weights reversed these two would swap sides of the band.
+    [[1, 1, 1, 1, 20], true], // 0.8 · 20e-6 + 1.3e-6 = 1.73e-5 (reversed: 4e-6)
+    [[60, 1, 1, 1, 1], false], // 0.1 · 60e-6 + 2e-6 = 8e-6 (reversed: 4.93e-5)
+  ] as Array<[number[], boolean]>)('weights the entries oldest first: %j moves %s', async (metres, moves) => {
+    TrackUtils.locationList = metres.map((m, i) => {
+      const q = moved(p0, m, i * 60);
+      return new CoordinateEntity(q.latitude, q.longitude, now - 1000);
+    });
+    const p = { ...p0 };
+    await TrackUtils.correctLocation(p);
+    expect(p.latitude !== p0.latitude).toBe(moves);
+  });
+
+  it('takes the clock afresh after each distance', async () => {
+    const distance = TrackUtils.distance;
+    // Each distance call takes one second: the ages become 2 s … 6 s and S = 4.7e-6, outside the band.
+    TrackUtils.distance = async (a, b) => {
+      now += 1000;
+      return distance(a, b);
+    };
+    try {
+      TrackUtils.locationList = history(5, 10, 1000);
+      const p = { ...p0 };
+      await TrackUtils.correctLocation(p);
+      expect(p).toEqual(p0);
+      expect(TrackUtils.locationList[5].time).toBe(T0 + 5000);
+    } finally {
+      TrackUtils.distance = distance;
+    }
+  });
+
   it('leaves the point at or above the upper bound', async () => {
     // 50 m per second from every entry: S = 2.1 · 5e-5, above the band.
     TrackUtils.locationList = history(5, 50, 1000);
@@ -412,6 +472,45 @@ describe('a newer result during a correction', () => {
     await settle();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ ...BASE, address: 'new' });
+  });
+});
+
+describe('a result without a position during the filter', () => {
+  it('writes no row and leaves the correction history alone', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const { rows, sdk, fixAt } = await setup({
+      inspecting: true,
+      deps: {
+        distance: async () => {
+          calls++;
+          await gate;
+          return 30;
+        },
+      },
+    });
+    await fixAt(0, BASE);
+    await fixAt(3500, moved(BASE, 30));
+    expect(calls).toBe(1);
+    // Android failure result: published, neither reported nor filtered, but it is now the current one.
+    sdk.emit({ locType: 62, locTime: '2024-05-20 09:00:04' });
+    await settle();
+    const history = TrackUtils.locationList.length;
+    release();
+    await settle();
+    expect(rows).toHaveLength(1);
+    expect(TrackUtils.locationList).toHaveLength(history);
+    expect(consoleCapture.lines.some((l) => l.includes('track row not written'))).toBe(true);
+  });
+});
+
+describe('formatDateTime', () => {
+  it.each([
+    [new Date(2024, 0, 5, 7, 8, 9).getTime(), '2024-01-05 07:08:09'],
+    [new Date(2023, 11, 31, 23, 59, 59, 999).getTime(), '2023-12-31 23:59:59'],
+  ])('%d → %s', (ms, text) => {
+    expect(formatDateTime(ms)).toBe(text);
   });
 });
 

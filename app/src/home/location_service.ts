@@ -332,10 +332,12 @@ export class LocationService {
     row.distance = distance;
     // The position is read now and the address after the correction, so the address can come
     // from a newer result.
-    const position: Coordinate = {
-      latitude: this.currentResult?.latitude as number,
-      longitude: this.currentResult?.longitude as number,
-    };
+    const latitude = this.currentResult?.latitude;
+    const longitude = this.currentResult?.longitude;
+    // A newer result without a position may have arrived while the filter waited for its distance;
+    // it must reach neither the rows nor the correction history.
+    if (!isCoordinate(latitude) || !isCoordinate(longitude)) throw new Error('current result has no position');
+    const position: Coordinate = { latitude, longitude };
     const corrected = await this.deps.correctLocation(position);
     row.latitude = corrected.latitude;
     row.longitude = corrected.longitude;

@@ -142,4 +142,30 @@ describe('WebLocationSdk', () => {
     expect(failing.results).toHaveLength(1);
     expect(failing.results[0]).not.toHaveProperty('address');
   });
+
+  it('delivers a fix that arrived after a restart while an earlier lookup was still running', async () => {
+    const releases: Array<() => void> = [];
+    const fetchFn = (async (url: string) => {
+      await new Promise<void>((r) => releases.push(r));
+      const lat = new URL(url).searchParams.get('lat');
+      return new Response(JSON.stringify({ address: `near ${lat}` }), { status: 200 });
+    }) as unknown as typeof fetch;
+    const { geo, sdk, results } = setup('http://geo.test/reverse', fetchFn);
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    await sdk.start();
+    geo.fix(24.4853, 118.0963);
+    await flush();
+    // Restarted while the first lookup is under way; the browser then reports a new fix once.
+    await sdk.stop();
+    await sdk.start();
+    geo.fix(24.5, 118.1);
+    releases.shift()?.();
+    await flush();
+    releases.shift()?.();
+    await flush();
+    expect(results).toHaveLength(1);
+    expect(results[0]).toMatchObject({ latitude: GpsUtil.gps84_To_bd09(24.5, 118.1)[0], address: 'near 24.5' });
+  });
 });

@@ -84,6 +84,7 @@ export class WebLocationSdk implements LocationSdk {
     this.run++;
     if (this.watchId !== null) this.geolocation?.clearWatch(this.watchId);
     this.watchId = null;
+    this.pendingFix = null;
     if (this.timer !== null) this.unschedule(this.timer);
     this.timer = null;
     this.delivering = false;
@@ -122,6 +123,8 @@ export class WebLocationSdk implements LocationSdk {
       }
     } finally {
       this.geocoding = null;
+      // A restart during the lookup ended this loop; a fix of the new run must not wait forever.
+      if (this.pendingFix && this.watchId !== null) this.geocoding = this.geocodePending(this.run);
     }
   }
 
