@@ -135,6 +135,29 @@ describe('app shell in the browser', () => {
   });
 });
 
+describe('first screen', () => {
+  it.each([
+    ['absent', 'login-page', null],
+    ['0', 'login-page', '0'],
+    ['1', 'home-page', '1'],
+    ['2', 'login-page', '2'],
+  ] as const)('stored loginState %s opens %s', async (_label, expected, stored) => {
+    const page = await started();
+    // Requests stay unanswered, so a home page without a session is not sent back to the login.
+    await page.route('**/__native/http', () => {});
+    await page.evaluate((value) => {
+      if (value === null) localStorage.removeItem('inspector.pref.loginState');
+      else localStorage.setItem('inspector.pref.loginState', value);
+    }, stored);
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as TestWindow).__inspectorApp?.started === true);
+    await page.getByTestId(expected).waitFor();
+    const other = expected === 'home-page' ? 'login-page' : 'home-page';
+    await expect(page.getByTestId(other).count()).resolves.toBe(0);
+    expect(await routeNames(page)).toEqual(['/']);
+  });
+});
+
 describe('title bar', () => {
   it('draws the app-bar colour, a centred bold white title and design-unit sizes', async () => {
     const page = await started();

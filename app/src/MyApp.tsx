@@ -10,6 +10,10 @@ import './app.css';
 import { MyHomePage } from './home/MyHomePage';
 import { LoginPage } from './login/LoginPage';
 
+// The root's other properties need no code here: no navigator observers, no debug banner is ever
+// drawn, the theme is the light default in both system modes, and the one supported locale,
+// en-US, only concerns toolkit texts, of which this toolkit has none.
+
 /** Theme: the app-bar background of every title bar (also --app-bar-color in app.css). */
 export const APP_BAR_COLOR = '#185AE8';
 

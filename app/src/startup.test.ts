@@ -176,6 +176,9 @@ describe('order of the steps', () => {
       events.push('lock');
       await lock.promise;
     };
+    p.channels.answer(LOG_CHANNEL, 'logE', (args: Record<string, unknown> | undefined) => {
+      events.push(`logE ${args?.msg}`);
+    });
     const backend = p.preferences;
     p.preferences = {
       load: () => {
@@ -198,9 +201,30 @@ describe('order of the steps', () => {
     expect(events).toEqual(['permission location', 'map', 'downloader', 'lock']);
     lock.open();
     await done;
-    expect(events).toEqual(['permission location', 'map', 'downloader', 'lock', 'preferences', 'render 1']);
     // The log line comes between reading the state and starting the root.
-    expect(p.channels.calls.map((c) => c.args?.msg)).toEqual(['本地保存的用户名=====1']);
+    expect(events).toEqual([
+      'permission location',
+      'map',
+      'downloader',
+      'lock',
+      'preferences',
+      'logE 本地保存的用户名=====1',
+      'render 1',
+    ]);
+    mapSdk.open();
+  });
+
+  it('iOS starts the root while the map SDK set-up is still running', async () => {
+    const p = phone('ios', { loginState: 1 });
+    const mapSdk = gate();
+    let setUpDone = false;
+    p.mapSdk.setApiKeyAndCoordType = async () => {
+      await mapSdk.promise;
+      setUpDone = true;
+    };
+    const { rendered } = await start(p);
+    expect(rendered).toEqual([{ loginState: 1 }]);
+    expect(setUpDone).toBe(false);
     mapSdk.open();
   });
 });

@@ -102,6 +102,40 @@ describe('EasyRefreshController', () => {
     expect(out.lines.some((l) => l.includes('offline'))).toBe(true);
   });
 
+  it('a load ending while the header closes leaves both ends to close on their own', async () => {
+    vi.useFakeTimers();
+    const c = controller(
+      async () => {},
+      async () => {},
+    );
+    await c.callRefresh();
+    expect(c.header).toBe('refreshed');
+    await vi.advanceTimersByTimeAsync(100);
+    await c.callLoad();
+    expect(c.footer).toBe('loaded');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([c.header, c.footer, c.headerOffset]).toEqual(['idle', 'idle', 0]);
+  });
+
+  it('a refresh started while the last one closes is not ended by that close', async () => {
+    vi.useFakeTimers();
+    let run = deferred();
+    const c = controller(() => run.promise);
+    run.resolve();
+    await c.callRefresh();
+    await vi.advanceTimersByTimeAsync(100);
+    // A pull while the header is closing does nothing; a direct refresh runs.
+    c.pullDown(TRIGGER_DISTANCE + 10);
+    expect(c.header).toBe('refreshed');
+    run = deferred();
+    const second = c.callRefresh();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.header).toBe('refreshing');
+    run.resolve();
+    await second;
+    expect(c.header).toBe('refreshed');
+  });
+
   it('formats the info line with the time of the last refresh', () => {
     expect(infoText(new Date(2024, 0, 1, 9, 5))).toBe('更新于 09:05');
   });

@@ -44,12 +44,16 @@ export class EasyRefreshController extends ScreenState {
   footerTime = new Date();
   onRefresh: RefreshAction | undefined;
   onLoad: RefreshAction | undefined;
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  // One timer per end: a load finishing must not cancel the header's pending close, or the reverse.
+  private readonly settleTimers: Record<'header' | 'footer', ReturnType<typeof setTimeout> | null> = {
+    header: null,
+    footer: null,
+  };
 
   constructor() {
     super();
     this.addDisposer(() => {
-      if (this.settleTimer) clearTimeout(this.settleTimer);
+      for (const timer of Object.values(this.settleTimers)) if (timer) clearTimeout(timer);
     });
   }
 
@@ -72,7 +76,8 @@ export class EasyRefreshController extends ScreenState {
 
   /** A downward pull at the top of the list; ignored without a refresh action. */
   pullDown(distance: number): void {
-    if (!this.onRefresh || this.busy) return;
+    // While the finished header is closing, a new pull waits for it.
+    if (!this.onRefresh || this.busy || this.header === 'refreshed') return;
     this.setState(() => {
       this.headerOffset = Math.max(0, distance);
       this.header = distance <= 0 ? 'idle' : distance >= TRIGGER_DISTANCE ? 'armed' : 'drag';
@@ -81,7 +86,7 @@ export class EasyRefreshController extends ScreenState {
 
   /** An upward pull at the end of the list; ignored without a load action or when nothing is left. */
   pullUp(distance: number): void {
-    if (!this.onLoad || this.busy || this.footer === 'noMore') return;
+    if (!this.onLoad || this.busy || this.footer === 'noMore' || this.footer === 'loaded') return;
     this.setState(() => {
       this.footerOffset = Math.max(0, distance);
       this.footer = distance <= 0 ? 'idle' : distance >= TRIGGER_DISTANCE ? 'armed' : 'drag';
@@ -110,6 +115,8 @@ export class EasyRefreshController extends ScreenState {
   async callRefresh(): Promise<void> {
     const action = this.onRefresh;
     if (!action || this.busy) return;
+    // A close still pending from the last refresh would end this one early.
+    this.cancelSettle('header');
     this.setState(() => {
       this.header = 'refreshing';
       this.headerOffset = TRIGGER_DISTANCE;
@@ -126,7 +133,7 @@ export class EasyRefreshController extends ScreenState {
         // A new first page may bring more rows to load again.
         if (this.footer === 'noMore') this.footer = 'idle';
       });
-      this.settle(() => {
+      this.settle('header', () => {
         this.header = 'idle';
         this.headerOffset = 0;
       });
@@ -137,6 +144,7 @@ export class EasyRefreshController extends ScreenState {
   async callLoad(): Promise<void> {
     const action = this.onLoad;
     if (!action || this.busy || this.footer === 'noMore') return;
+    this.cancelSettle('footer');
     this.setState(() => {
       this.footer = 'loading';
       this.footerOffset = TRIGGER_DISTANCE;
@@ -151,17 +159,23 @@ export class EasyRefreshController extends ScreenState {
         this.footer = 'loaded';
         this.footerTime = new Date();
       });
-      this.settle(() => {
+      this.settle('footer', () => {
         this.footer = noMore ? 'noMore' : 'idle';
         this.footerOffset = noMore ? TRIGGER_DISTANCE : 0;
       });
     }
   }
 
-  private settle(change: () => void): void {
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = null;
+  private cancelSettle(end: 'header' | 'footer'): void {
+    const pending = this.settleTimers[end];
+    if (pending) clearTimeout(pending);
+    this.settleTimers[end] = null;
+  }
+
+  private settle(end: 'header' | 'footer', change: () => void): void {
+    this.cancelSettle(end);
+    this.settleTimers[end] = setTimeout(() => {
+      this.settleTimers[end] = null;
       this.setState(change);
     }, SETTLE_MS);
   }
@@ -271,9 +285,7 @@ export function EasyRefreshWidget({ list, onRefresh, onLoad }: EasyRefreshWidget
             style={{ height: controller.footer === 'idle' ? 0 : Math.max(controller.footerOffset, 40) }}
           >
             <div className="easy-refresh-text">{controller.footerText}</div>
-            {controller.footer !== 'noMore' ? (
-              <div className="easy-refresh-info">{infoText(controller.footerTime)}</div>
-            ) : null}
+            <div className="easy-refresh-info">{infoText(controller.footerTime)}</div>
           </div>
         ) : null}
       </div>
