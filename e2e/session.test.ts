@@ -24,6 +24,51 @@ beforeEach(async () => {
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+// Screens fill in asynchronously (stores, requests); a loaded machine can take a while.
+const POLL = { timeout: 15_000 };
+
+type ToastWindow = Window & { toastsSeen?: string[] };
+
+/**
+ * Records the text of every toast from now on. A toast stays only two seconds, so reading it off the
+ * screen after the fact can miss it; the record cannot.
+ */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as ToastWindow).toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
+          for (const toast of found) seen.push(toast.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as ToastWindow).toastsSeen ?? [])]);
+}
+
+/** The raw text nodes under an element, in document order. */
+async function textsIn(page: Page, testId: string): Promise<string[]> {
+  return byTestId(page, testId).evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const texts: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node.nodeValue ?? '');
+    return texts;
+  });
+}
+
+async function placeholdersIn(page: Page, testId: string): Promise<string[]> {
+  return byTestId(page, testId)
+    .locator('input[placeholder]')
+    .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).placeholder));
+}
+
 async function logIn(page: Page, password: string, remember?: boolean): Promise<void> {
   await byTestId(page, 'login-page').waitFor();
   await byTestId(page, 'login-user').fill(inspector.userId);
@@ -58,9 +103,18 @@ async function loginFields(page: Page) {
   };
 }
 
+/** The system back, resolved once the app has handled it and drawn the result. */
 async function pressBack(page: Page): Promise<void> {
-  await page.goBack().catch(() => {});
-  await page.waitForTimeout(300);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Added after the app's own listener, so it runs after the app has taken the back.
+        window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), {
+          once: true,
+        });
+        history.back();
+      }),
+  );
 }
 
 describe('session screens in the browser', () => {
@@ -76,7 +130,7 @@ describe('session screens in the browser', () => {
     const user = await backendUser(inspector.password);
 
     await logIn(page, inspector.password);
-    await expect.poll(() => byTestId(page, 'home-tab-0').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => byTestId(page, 'home-tab-0').getAttribute('aria-selected'), POLL).toBe('true');
     expect(await byTestId(page, 'home-tab-0').locator('img').getAttribute('src')).toMatch(/statistical2\.png$/);
     expect(await byTestId(page, 'home-tab-1').locator('img').getAttribute('src')).toMatch(/studio1\.png$/);
     expect(await byTestId(page, 'home-tab-2').locator('img').getAttribute('src')).toMatch(/mine1\.png$/);
@@ -84,10 +138,11 @@ describe('session screens in the browser', () => {
     // Back from the home page does not lead to the login screen.
     await pressBack(page);
     expect(await byTestId(page, 'login-page').count()).toBe(0);
+    expect(await byTestId(page, 'home-page').isVisible()).toBe(true);
     await screenshot(page, 'session_home');
 
     await byTestId(page, 'home-tab-2').click();
-    await expect.poll(() => byTestId(page, 'mine-person-name').innerText()).toBe(user.personName);
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(user.personName);
     expect(user.personName).toBe(inspector.name);
     expect(await byTestId(page, 'mine-org-name').innerText()).toBe(user.orgName);
     const partOfDay = () =>
@@ -111,16 +166,18 @@ describe('session screens in the browser', () => {
     expect(await byTestId(page, 'password-new').getAttribute('type')).toBe('password');
     await byTestId(page, 'password-new-eye').click();
     expect(await byTestId(page, 'password-new').getAttribute('type')).toBe('text');
+    await recordToasts(page);
     await byTestId(page, 'password-ok').click();
     await byTestId(page, 'login-page').waitFor();
-    await expect.poll(() => byTestId(page, 'toast').innerText()).toBe('密码修改成功');
+    await expect.poll(() => toastsSeen(page), POLL).toContain('密码修改成功');
     expect(await byTestId(page, 'home-page').count()).toBe(0);
 
     // The old password is refused now, the new one works.
     await byTestId(page, 'login-user').fill(inspector.userId);
     await byTestId(page, 'login-password').fill(inspector.password);
+    const shownBefore = (await toastsSeen(page)).length;
     await byTestId(page, 'login-button').click();
-    await expect.poll(() => byTestId(page, 'toast').innerText()).toBe('用户名或密码错误');
+    await expect.poll(async () => (await toastsSeen(page)).slice(shownBefore), POLL).toContain('用户名或密码错误');
     await logIn(page, newPassword);
 
     await logOut(page);
@@ -158,6 +215,107 @@ describe('session screens in the browser', () => {
     app = null;
   });
 
+  it('draws the login, mine and change-password screens with their texts and buttons', async () => {
+    app = await openApp(stack, { os: 'ios' });
+    const { page } = app;
+    await page.locator('[data-testid="login-page"][data-started="true"]').waitFor();
+    expect(await textsIn(page, 'login-page')).toEqual(
+      expect.arrayContaining(['澄岚巡管服务平台', '登 录', '记住密码', '登录', '澄岚督导中心']),
+    );
+    expect(await placeholdersIn(page, 'login-page')).toEqual(['请输入用户名', '请输入密码']);
+
+    // The clear button comes with the first character and takes only the user name.
+    expect(await byTestId(page, 'login-clear').count()).toBe(0);
+    await byTestId(page, 'login-user').fill('x');
+    await byTestId(page, 'login-password').fill('pw');
+    await byTestId(page, 'login-clear').click();
+    expect(await byTestId(page, 'login-user').inputValue()).toBe('');
+    expect(await byTestId(page, 'login-password').inputValue()).toBe('pw');
+    expect(await byTestId(page, 'login-clear').count()).toBe(0);
+
+    const eye = byTestId(page, 'login-eye').locator('img');
+    expect([await byTestId(page, 'login-password').getAttribute('type'), await eye.getAttribute('src')]).toEqual([
+      'password',
+      expect.stringMatching(/icon_hide\.jpg$/),
+    ]);
+    await byTestId(page, 'login-eye').click();
+    expect([await byTestId(page, 'login-password').getAttribute('type'), await eye.getAttribute('src')]).toEqual([
+      'text',
+      expect.stringMatching(/icon_show\.jpg$/),
+    ]);
+
+    await logIn(page, inspector.password);
+    await byTestId(page, 'home-tab-2').click();
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(inspector.name);
+    const entries = await byTestId(page, 'mine-page').locator('[data-testid^="mine-entry-"]').allInnerTexts();
+    expect(entries.map((text) => text.split('\n')[0].trim())).toEqual(['修改密码', '二维码', '版本更新', '隐私政策']);
+    expect(await textsIn(page, 'mine-logout')).toEqual(['退出登录']);
+
+    await byTestId(page, 'mine-entry-changePassword').click();
+    await byTestId(page, 'change-password-page').waitFor();
+    expect(await textsIn(page, 'change-password-page')).toEqual([
+      '修改密码',
+      '原密码:',
+      '新密码:',
+      '确认密码:',
+      '确  定',
+    ]);
+    expect(await placeholdersIn(page, 'change-password-page')).toEqual([
+      '填写原密码',
+      '填写新密码',
+      '再次填写确认新密码',
+    ]);
+    await screenshot(page, 'session_change_password');
+    expect(app.errors).toEqual([]);
+    await app.close();
+    app = null;
+  });
+
+  it.each([
+    { os: 'android' as const, statisticsKept: false },
+    { os: 'ios' as const, statisticsKept: true },
+  ])('on $os keeps the workbench and mine pages across tabs, statistics kept: $statisticsKept', async (entry) => {
+    app = await openApp(stack, { os: entry.os });
+    const { page } = app;
+    await logIn(page, inspector.password);
+    // A page built anew comes without the mark its earlier self was given.
+    const mark = (index: number) =>
+      byTestId(page, `home-tab-page-${index}`).evaluate((node) => {
+        node.setAttribute('data-mark', 'kept');
+      });
+    const marked = async (index: number) =>
+      (await page.locator(`[data-testid="home-tab-page-${index}"][data-mark="kept"]`).count()) === 1;
+    const selected = () => byTestId(page, 'home-bar').locator('[aria-selected="true"]').innerText();
+
+    // A swipe over the page area changes nothing: only the bar changes pages.
+    const area = await byTestId(page, 'home-tab-page-0').boundingBox();
+    if (!area) throw new Error('statistics page not on screen');
+    const y = area.y + area.height / 2;
+    await page.mouse.move(area.x + area.width * 0.9, y);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width * 0.1, y, { steps: 8 });
+    await page.mouse.up();
+    await page.mouse.wheel(area.width, 0);
+    expect(await selected()).toContain('统计');
+    expect((await byTestId(page, 'home-tab-page-0').boundingBox())?.x).toBe(area.x);
+
+    await mark(0);
+    for (const index of [1, 2]) {
+      await byTestId(page, `home-tab-${index}`).click();
+      await mark(index);
+    }
+    await byTestId(page, 'home-tab-0').click();
+    await byTestId(page, 'home-tab-page-0').waitFor();
+    expect(await selected()).toContain('统计');
+    expect([await marked(0), await marked(1), await marked(2)]).toEqual([entry.statisticsKept, true, true]);
+    await byTestId(page, 'home-tab-1').click();
+    expect(await selected()).toContain('工作台');
+    expect(await marked(1)).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+    app = null;
+  });
+
   it('moves a password an earlier installation left in the plain preferences', async () => {
     app = await openApp(stack, { os: 'android' });
     const { page } = app;
@@ -172,7 +330,9 @@ describe('session screens in the browser', () => {
     );
     await page.reload();
     expect(await loginFields(page)).toEqual({ user: 'inspector01', password: 'left-behind', remember: true });
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}password`)).toBeNull();
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), `${PREF_PREFIX}password`), POLL)
+      .toBeNull();
     await page.reload();
     expect((await loginFields(page)).password).toBe('left-behind');
     await app.close();

@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
@@ -235,6 +237,47 @@ describe('doLogin against the back end', () => {
     await state.login();
     // The back end's own refusal text reaches the user.
     expect(kit.toasts.texts()).toEqual(['用户名或密码不能为空']);
+  });
+
+  it('sends one request for a double tap on the login button', async () => {
+    const { kit, state } = await open();
+    state.setUserName(inspector.userId);
+    state.setPassword(inspector.password);
+    await Promise.all([state.login(), state.login()]);
+    expect(await users(kit)).toHaveLength(1);
+    expect(kit.stacks.filter((s) => s.at(-1) === 'dialog:LoadingWidget')).toHaveLength(1);
+    expect(kit.stack()).toEqual(['/myHome']);
+  });
+
+  describe('with a back end whose success reply carries no user', () => {
+    let server: Server;
+    let url: string;
+    beforeAll(async () => {
+      server = createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ code: '100', msg: '', body: {} }));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it('stores nothing and stays on the login screen', async () => {
+      const { kit, state } = await open({ phone: 'earlier', remember_password: true }, 'earlier-secret', url);
+      state.setUserName(inspector.userId);
+      state.setPassword('typed-secret');
+      await state.login();
+      expect({
+        phone: preferences.getString('phone'),
+        loginState: preferences.getInt('loginState'),
+        userId: preferences.getString('userId'),
+      }).toEqual({ phone: 'earlier', loginState: 0, userId: '' });
+      expect(await kit.platform.secure.read(PASSWORD_KEY)).toBe('earlier-secret');
+      expect(await users(kit)).toHaveLength(0);
+      expect(kit.stack()).toEqual(['/LoginPage']);
+    });
   });
 
   it('gives up quietly when the back end cannot be reached', async () => {

@@ -40,6 +40,7 @@ export class LoginState extends ScreenState {
 
   private userBox: Promise<UserBox> | null = null;
   private fieldsTouched = false;
+  private loggingIn = false;
 
   constructor(
     readonly context: ScreenContext,
@@ -130,10 +131,17 @@ export class LoginState extends ScreenState {
 
   /** The login button: no field validators, so empty texts go to the back end as they are. */
   async login(): Promise<void> {
-    this.unfocusAll();
-    this.userId = this.userNameText;
-    this.password = this.passwordText;
-    await this.doLogin();
+    // The loading dialog comes up only once the client is ready; a second tap before that would log in twice.
+    if (this.loggingIn) return;
+    this.loggingIn = true;
+    try {
+      this.unfocusAll();
+      this.userId = this.userNameText;
+      this.password = this.passwordText;
+      await this.doLogin();
+    } finally {
+      this.loggingIn = false;
+    }
   }
 
   async doLogin(): Promise<void> {

@@ -48,7 +48,7 @@ export function ChangePasswordWidget({ context }: ScreenProps) {
                 <img
                   src={shown ? R.assetsImgIconShow : R.assetsImgIconHide}
                   alt=""
-                  style={{ width: w(58), height: w(58) }}
+                  style={{ width: w(58), height: h(58) }}
                 />
               </button>
             </div>
@@ -62,7 +62,7 @@ export function ChangePasswordWidget({ context }: ScreenProps) {
         disabled={state.waiting}
         onClick={() => state.submit().catch((error) => debugPrint('password change failed', error))}
       >
-        确 定
+        {'确  定'}
       </button>
     </div>
   );

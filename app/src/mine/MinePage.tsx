@@ -12,7 +12,7 @@ export function MinePage({ context }: ScreenProps) {
     <div style={styles.page} data-testid="mine-page">
       <div style={styles.header}>
         <div style={styles.profile}>
-          <img src={R.assetsImgMineShape} alt="" style={{ width: w(180), height: w(180), flexShrink: 0 }} />
+          <img src={R.assetsImgMineShape} alt="" style={{ width: w(180), height: h(180), flexShrink: 0 }} />
           <div style={styles.names}>
             <div style={styles.personName} data-testid="mine-person-name">
               {state.personName}
@@ -38,7 +38,7 @@ export function MinePage({ context }: ScreenProps) {
               data-testid={`mine-entry-${entry.id}`}
               onClick={() => state.openEntry(entry.id)}
             >
-              <img src={entry.icon} alt="" style={{ width: w(48), height: w(48) }} />
+              <img src={entry.icon} alt="" style={{ width: w(48), height: h(48) }} />
               <span style={styles.label}>{entry.label}</span>
               {entry.id === 'update' ? <span style={styles.version}>v{state.versionName}</span> : null}
               <img src={R.assetsImgRightArrow} alt="" style={{ width: w(40), height: w(40) }} />
