@@ -1,5 +1,7 @@
+import { tmpdir } from 'node:os';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type Stack, screenshot, startStack } from './harness';
+import { launchBrowser, openApp, type Stack, screenshot, startStack } from './harness';
 
 let stack: Stack;
 
@@ -16,14 +18,57 @@ describe('the preview', () => {
     const app = await openApp(stack, { os });
     try {
       await app.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
-      const served = await app.page.evaluate(
-        () => (globalThis as { __INSPECTOR_SETTINGS__?: { os?: string } }).__INSPECTOR_SETTINGS__?.os,
-      );
-      expect(served).toBe(os);
+      const served = await app.page.evaluate(() => ({
+        os: (globalThis as { __INSPECTOR_SETTINGS__?: { os?: string } }).__INSPECTOR_SETTINGS__?.os,
+        size: [innerWidth, innerHeight],
+      }));
+      expect(served).toEqual({ os, size: [360, 640] });
       await screenshot(app.page, `app_starts_${os}`);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+/** The switches the browser process was started with, as it reports them itself. */
+async function switches(browser: Browser): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto('chrome://version');
+    return (await page.locator('#command_line').innerText()).split(/\s+/);
+  } finally {
+    await page.close();
+  }
+}
+
+const profileOf = (args: string[]) =>
+  args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+
+describe('the test browser', () => {
+  it('runs headless and quiet, in a profile of its own, sandboxed unless run as root', async () => {
+    const args = await switches(stack.browser);
+    for (const flag of [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]) {
+      expect(args).toContain(flag);
+    }
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    const profile = profileOf(args);
+    expect(profile?.startsWith(tmpdir())).toBe(true);
+    const other = await launchBrowser();
+    try {
+      const second = profileOf(await switches(other));
+      expect(second).toBeDefined();
+      expect(second).not.toBe(profile);
+    } finally {
+      await other.close();
     }
   });
 });

@@ -10,8 +10,6 @@ import { type BackendOptions, type RunningBackend, startBackend } from '../local
 
 const E2E_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS_DIR = nodePath.join(E2E_DIR, 'artifacts');
-// Shared between runs so Vite does not pre-bundle the dependencies again for every stack.
-const VITE_CACHE = nodePath.join(E2E_DIR, '..', 'node_modules', '.vite-e2e');
 
 const BROWSER_ARGS = [
   '--headless',
@@ -58,10 +56,30 @@ export interface StackOptions {
   browserArgs?: string[];
 }
 
+/**
+ * The browser of one stack. Playwright gives every launch a new temporary profile (--user-data-dir),
+ * and it passes --no-sandbox unless the sandbox is asked for, so ask for it except as root.
+ */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: [...BROWSER_ARGS, ...(asRoot ? ['--no-sandbox'] : []), ...extraArgs],
+  });
+}
+
 /** A fresh back end (free port, temp data) and a preview server on a free port pointing at it. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-backend-'));
-  const closers: Array<() => Promise<unknown>> = [() => fsp.rm(dataDir, { recursive: true, force: true })];
+  // Pre-bundled afresh per stack (well under a second): a cache shared with another run, or left
+  // stale by an install, would be rebuilt under a page that is already loading from it.
+  const cacheDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-vite-'));
+  const closers: Array<() => Promise<unknown>> = [
+    () => fsp.rm(dataDir, { recursive: true, force: true }),
+    () => fsp.rm(cacheDir, { recursive: true, force: true }),
+  ];
   const close = async () => {
     while (closers.length) await closers.pop()!().catch(() => {});
   };
@@ -69,7 +87,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const backend = await startBackend({ port: 0, dataDir, ...options.backend });
     closers.push(() => backend.close());
 
-    const config = previewConfig({ cacheDir: VITE_CACHE, ...options.preview, backendUrl: backend.url, port: 0 });
+    const config = previewConfig({ cacheDir, ...options.preview, backendUrl: backend.url, port: 0 });
     // No file watching or hot reload: a source edited while the tests run must not reload their pages.
     const vite = await createServer({
       ...config,
@@ -83,11 +101,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (!address || typeof address === 'string') throw new Error('preview server has no port');
     const url = `http://127.0.0.1:${address.port}`;
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.browserArgs ?? [])],
-    });
+    const browser = await launchBrowser(options.browserArgs);
     closers.push(() => browser.close());
 
     return {

@@ -70,6 +70,21 @@ describe('browser platform', () => {
     expect(after.stored).not.toContain('Secret-Value-1');
   });
 
+  it('settles on one key when two stores make the first secrets at once', async () => {
+    app = await openApp(stack);
+    const read = await inPlatform<Array<string | null>>(
+      app.page,
+      `const [a, b] = [web.createWebPlatform().secure, web.createWebPlatform().secure];
+       await Promise.all([a.write('one', '1'), b.write('two', '2')]);
+       const c = web.createWebPlatform().secure;
+       return [await c.read('one'), await c.read('two')];`,
+    );
+    expect(read).toEqual(['1', '2']);
+    // The losing key write must not surface as an unhandled rejection.
+    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(app.errors).toEqual([]);
+  });
+
   it('writes logE through the console and answers other methods with null', async () => {
     app = await openApp(stack);
     const lines: string[] = [];

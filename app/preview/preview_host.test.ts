@@ -18,6 +18,7 @@ let backendUrl = '';
 let previewUrl = '';
 let vite: ViteDevServer;
 let cacheDir = '';
+const failureLines: string[] = [];
 const sockets = new Set<Socket>();
 
 const backend = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
@@ -53,7 +54,13 @@ beforeAll(async () => {
   backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   cacheDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'vite-cache-'));
   vite = await createServer({
-    ...previewConfig({ backendUrl, port: 0, cacheDir, packageInfo: { buildNumber: '7' } }),
+    ...previewConfig({
+      backendUrl,
+      port: 0,
+      cacheDir,
+      packageInfo: { buildNumber: '7' },
+      logFailure: (line) => failureLines.push(line),
+    }),
     logLevel: 'silent',
   });
   await vite.listen();
@@ -190,12 +197,26 @@ describe('native HTTP bridge', () => {
     expect(seen).toHaveLength(0);
   });
 
-  it('maps a receive time-out and gives up the upstream request', async () => {
+  it('maps a receive time-out, gives up the upstream request and logs no secret', async () => {
     upstreamClosed = [];
-    const reply = await bridge(exchange({ url: `${backendUrl}/slow?secret=1`, receiveTimeoutMs: 200 }));
+    failureLines.length = 0;
+    const reply = await bridge(
+      exchange({
+        method: 'POST',
+        url: `${backendUrl}/slow?password=q-Secret`,
+        headers: { Cookie: 'SESSION=c-Secret', 'Content-Type': 'application/json' },
+        body: '{"password":"b-Secret"}',
+        receiveTimeoutMs: 200,
+      }),
+    );
     expect(reply.status).toBe(502);
     expect(JSON.parse(reply.text)).toMatchObject({ error: 'receiveTimeout' });
-    await expect.poll(() => upstreamClosed).toContain('/slow?secret=1');
+    await expect.poll(() => upstreamClosed).toContain('/slow?password=q-Secret');
+    expect(failureLines).toEqual([`native http POST ${backendUrl}/slow failed: receiveTimeout`]);
+  });
+
+  it('listens on loopback only', () => {
+    expect((vite.httpServer!.address() as AddressInfo).address).toBe('127.0.0.1');
   });
 
   it('cancels the upstream request when the page gives up', async () => {

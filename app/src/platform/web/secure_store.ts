@@ -86,6 +86,8 @@ export class WebCryptoSecureStore implements SecureStore {
     const db = await this.database();
     const tx = db.transaction(store, mode);
     const result = promised(make(tx.objectStore(store)));
+    // A failed request also fails the transaction, which is what the caller hears about.
+    result.catch(() => {});
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
