@@ -1,42 +1,18 @@
-import { existsSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { type PreviewServerOptions, previewConfig } from '../app/preview/config';
 import type { OsKind } from '../app/src/platform/ports';
 import { type BackendOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
+import { launchBrowser } from './browser';
+
+export { findChromium, launchBrowser } from './browser';
 
 const E2E_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS_DIR = nodePath.join(E2E_DIR, 'artifacts');
-
-const BROWSER_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-];
-
-/** The Chromium to drive: CHROMIUM_PATH, else the first of the usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.CHROMIUM_PATH;
-  if (given) {
-    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points at ${given}, which does not exist`);
-    return given;
-  }
-  const dirs = (env.PATH ?? '').split(nodePath.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of dirs) {
-      const candidate = nodePath.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 export interface Stack {
   backend: RunningBackend;
@@ -54,20 +30,6 @@ export interface StackOptions {
   preview?: Omit<PreviewServerOptions, 'backendUrl' | 'port'>;
   /** Extra Chromium switches, e.g. the fake camera ones. */
   browserArgs?: string[];
-}
-
-/**
- * The browser of one stack. Playwright gives every launch a new temporary profile (--user-data-dir),
- * and it passes --no-sandbox unless the sandbox is asked for, so ask for it except as root.
- */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !asRoot,
-    args: [...BROWSER_ARGS, ...(asRoot ? ['--no-sandbox'] : []), ...extraArgs],
-  });
 }
 
 /** A fresh back end (free port, temp data) and a preview server on a free port pointing at it. */

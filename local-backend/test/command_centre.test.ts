@@ -1,5 +1,6 @@
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser } from '../../e2e/browser';
 import { type RunningBackend, startBackend } from '../src/server';
 import { api, login, POSITION } from './client';
 
@@ -8,7 +9,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   backend = await startBackend();
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {

@@ -1,13 +1,13 @@
 // The OPFS adapter and the store on it, in a real Chromium served by Vite.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../../../e2e/browser';
 
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 // The modules under test, served (and compiled) by Vite and handed to the test through a global.
@@ -30,7 +30,7 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.opfsTestModules !== undefined, undefined, { timeout: 30000 });
 }
 
-describe.skipIf(!existsSync(chromiumPath))('OPFS file system', () => {
+describe('OPFS file system', () => {
   let server: ViteDevServer;
   let browser: Browser;
   let page: Page;
@@ -61,7 +61,7 @@ describe.skipIf(!existsSync(chromiumPath))('OPFS file system', () => {
     const address = server.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('no server address');
     origin = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(`${origin}/blank`);
     await ready(page);
