@@ -1,25 +1,13 @@
-import type { HttpFailureKind } from '../ports';
+import type { HttpExchange, HttpFailureKind, HttpReply } from '../ports';
 
 // What the page and the preview host's native-HTTP bridge exchange, as JSON.
 
 export const BRIDGE_PATH = '/__native/http';
 
-export interface BridgeRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-  connectTimeoutMs: number;
-  sendTimeoutMs: number;
-  receiveTimeoutMs: number;
-}
+/** The exchange as the port gives it; the page's abort travels as the closing of the bridge request. */
+export type BridgeRequest = Omit<HttpExchange, 'signal'>;
 
-export interface BridgeReply {
-  status: number;
-  statusText: string;
-  headers: Array<[string, string]>;
-  body: string;
-}
+export type BridgeReply = HttpReply;
 
 /** Refusals of the bridge itself use 'forbidden' (403) and 'badRequest' (400). */
 export interface BridgeError {

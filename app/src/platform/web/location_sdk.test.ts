@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { locationOptions } from '../../home/location_service';
 import { GpsUtil } from '../../utils/GpsUtil';
 import type { LocationResultMap } from '../ports';
 import { GOOD_ACCURACY_METRES, WebLocationSdk } from './location_sdk';
@@ -67,18 +68,7 @@ function setup(geocodeUrl = '', fetchFn?: typeof fetch) {
 describe('WebLocationSdk', () => {
   it('delivers BD-09, the first fix at once and then the latest fix once per span', async () => {
     const { geo, timers, sdk, results } = setup();
-    await sdk.setOptions({
-      platform: 'android',
-      coordinateType: 'bd09ll',
-      needAddress: true,
-      needAltitude: true,
-      needPoiList: true,
-      newVersionReverseGeocoding: true,
-      needLocationDescribe: true,
-      openGps: true,
-      locationMode: 1,
-      scanSpanMs: 30000,
-    });
+    await sdk.setOptions(locationOptions('android', 30000));
     await sdk.start();
     expect(results).toHaveLength(0);
 
