@@ -10,6 +10,8 @@ export type BackendContext = {
   sessionTtlSeconds: number;
   filesDir: string;
   h5Dir: string;
+  /** Milliseconds since the epoch; session lifetimes are measured on it. */
+  now: () => number;
 };
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { DEMO_USERS } from './seed';
 import { startBackend } from './server';
 
 const port = Number(process.env.PORT ?? 8600);
@@ -8,8 +9,11 @@ const backend = await startBackend({ port, dataDir, host: process.env.HOST ?? '1
 console.log(`local back end on ${backend.url} (data in ${dataDir})`);
 console.log(`command centre: ${backend.url}/command-centre`);
 for (const a of backend.demoAccounts) {
-  // Demo passwords are printed on purpose: they are the documented demo log-ins.
-  console.log(`  ${a.role.padEnd(15)} ${a.userId} / ${a.password}  (${a.name})`);
+  // The built-in demo passwords are printed on purpose; one chosen through the environment is
+  // the user's own and stays off the screen.
+  const env = DEMO_USERS.find((u) => u.user_id === a.userId)?.passwordEnv;
+  const shown = env && process.env[env] ? `(set by ${env})` : a.password;
+  console.log(`  ${a.role.padEnd(15)} ${a.userId} / ${shown}  (${a.name})`);
 }
 
 const stop = async () => {

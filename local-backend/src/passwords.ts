@@ -17,6 +17,8 @@ export function verifyPassword(password: string, stored: string): boolean {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltText, hashText] = parts;
   const expected = Buffer.from(hashText, 'base64');
+  // An empty or cut-off hash would compare equal to an equally short result for any password.
+  if (expected.length < 16) return false;
   const actual = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),

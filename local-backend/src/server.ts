@@ -34,8 +34,8 @@ export type BackendOptions = {
   logger?: boolean;
 };
 
-/** Only for tests that read what the logger writes. */
-export type CreateOptions = BackendOptions & { logStream?: NodeJS.WritableStream };
+/** Only for tests: read what the logger writes, or move session time by hand. */
+export type CreateOptions = BackendOptions & { logStream?: NodeJS.WritableStream; clock?: () => number };
 
 export const FILES_DIR = fileURLToPath(new URL('../files', import.meta.url));
 export const H5_DIR = fileURLToPath(new URL('../h5', import.meta.url));
@@ -66,6 +66,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS,
     filesDir: FILES_DIR,
     h5Dir: H5_DIR,
+    now: opts.clock ?? Date.now,
   };
   seedIfEmpty(db, ctx.seed);
 
@@ -105,13 +106,17 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     const path = normalisePath(request.url);
     if (path.startsWith('__admin/')) return;
     if (await ctx.faults.apply(request, reply)) return reply;
-    if (!isApiPath(path)) return;
+    // Decide on the route that will answer, not on the raw text: "/%61pi-digital/…" reaches the
+    // same handler as "/api-digital/…".
+    const routed = request.routeOptions.url;
+    const target = routed === undefined ? path : normalisePath(routed);
+    if (!isApiPath(target)) return;
     const token = parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE);
-    const accountId = sessionAccount(db, token);
+    const accountId = sessionAccount(db, token, ctx.now());
     if (accountId !== undefined) {
       request.accountId = accountId;
       request.sessionToken = token;
-    } else if (path !== LOGIN_PATH) {
+    } else if (target !== LOGIN_PATH) {
       reply.send(sessionExpired());
       return reply;
     }

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db';
-import { FILES_DIR, type RunningBackend, startBackend } from '../src/server';
-import { admin, api, call, GRID_USER, LOGIN, login, MENUS, PASSWORD_UP, POSITION } from './client';
+import { createBackend, FILES_DIR, type RunningBackend, startBackend } from '../src/server';
+import { admin, api, call, GRID_USER, LOGIN, login, MENUS, PASSWORD_UP, POSITION, raw } from './client';
 
 let backend: RunningBackend;
 let dataDir: string;
@@ -120,16 +120,36 @@ describe('session', () => {
     expect((await api(base, GRID_USER, { cookie: other })).body).toEqual({ obj: 0 });
   });
 
+  it.each([
+    ['/%61pi-digital/api/v1/app/grid/relation/getGridUser', 'GET', undefined],
+    ['/%61pi-portal/api/v1/open/password/password%55p?oldPassWord=a&newPassWord=b', 'GET', undefined],
+    [
+      '/%61pi-digital/api/v1/app/userPosition/changeCoordinate',
+      'POST',
+      JSON.stringify({ latitude: '24.48', longitude: '118.09' }),
+    ],
+  ])('%s, spelt with escapes, still needs a session', async (path, method, body) => {
+    const reply = await raw(backend.port, path, { method, body });
+    expect(JSON.parse(reply.text).code).toBe('901');
+    expect(await admin(base, 'positions', 'GET')).toEqual([]);
+  });
+
   it('expires after its lifetime', async () => {
-    const short = await startBackend({ sessionTtlSeconds: 1 });
+    let now = Date.parse('2026-03-02T08:00:00Z');
+    const short = createBackend({ sessionTtlSeconds: 60, clock: () => now });
     try {
-      const { cookie, setCookies } = await login(short.url, inspector().userId, inspector().password);
-      expect(setCookies[0]).toMatch(/Max-Age=1;/);
-      expect((await api(short.url, GRID_USER, { cookie })).code).toBe('100');
-      await new Promise((r) => setTimeout(r, 1200));
-      expect((await api(short.url, GRID_USER, { cookie })).code).toBe('901');
+      await short.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(short.app.server.address() as { port: number }).port}`;
+      const { cookie, setCookies } = await login(url, inspector().userId, inspector().password);
+      expect(setCookies[0]).toContain('Max-Age=60;');
+      expect(setCookies[0]).toContain(`Expires=${new Date(now + 60_000).toUTCString()};`);
+      now += 59_999;
+      expect((await api(url, GRID_USER, { cookie })).code).toBe('100');
+      now += 1;
+      expect((await api(url, GRID_USER, { cookie })).code).toBe('901');
     } finally {
-      await short.close();
+      await short.app.close();
+      short.dispose();
     }
   });
 });

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+
 // A small fetch wrapper for talking to a running back end the way the app does.
 export const LOGIN = 'api-portal/api/v1/open/oauth/login';
 export const MENUS = 'api-portal/api/v1/open/applicationManage/application/menus';
@@ -48,4 +50,27 @@ export async function admin(base: string, path: string, method: 'POST' | 'GET' |
   });
   if (!res.ok) throw new Error(`admin ${path}: ${res.status} ${await res.text()}`);
   return res.json();
+}
+
+/** Sends the path byte for byte, without the client-side normalising that fetch does. */
+export function raw(
+  port: number,
+  path: string,
+  opts: { method?: string; body?: string; cookie?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (opts.body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    if (opts.cookie) headers.cookie = opts.cookie;
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
 }

@@ -84,8 +84,9 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     if (!verifyPassword(password, login.password_hash)) {
       return fail(CODE_FAILED, '用户名或密码错误');
     }
-    const token = createSession(db, login.account_id, ctx.sessionTtlSeconds);
-    reply.header('set-cookie', sessionCookie(token, ctx.sessionTtlSeconds));
+    const now = ctx.now();
+    const token = createSession(db, login.account_id, ctx.sessionTtlSeconds, now);
+    reply.header('set-cookie', sessionCookie(token, ctx.sessionTtlSeconds, now));
     return ok({ user: userJson(db, login.account_id) }, '登录成功');
   });
 
