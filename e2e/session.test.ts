@@ -93,6 +93,27 @@ async function backendUser(password: string): Promise<{ personName: string; orgN
   return envelope.body.user;
 }
 
+/**
+ * Pictures on the top screen drawn out of proportion: their box, scaled by width and by height apart,
+ * is not the picture's shape and the picture is stretched to fill it. Waits until they have loaded.
+ */
+async function distortedPictures(page: Page): Promise<string[]> {
+  const pictures = page.locator('.route-page:not(.route-hidden) img');
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)), POLL)
+    .toBe(true);
+  return pictures.evaluateAll((imgs) =>
+    imgs
+      .filter((img) => img.checkVisibility() && getComputedStyle(img).objectFit === 'fill')
+      .filter((img) => {
+        const { width, height } = img.getBoundingClientRect();
+        const picture = img as HTMLImageElement;
+        return Math.abs(width / height / (picture.naturalWidth / picture.naturalHeight) - 1) > 0.03;
+      })
+      .map((img) => img.getAttribute('src') ?? ''),
+  );
+}
+
 async function loginFields(page: Page) {
   // The fields are filled once the stored values have been read.
   await page.locator('[data-testid="login-page"][data-started="true"]').waitFor();
@@ -266,6 +287,26 @@ describe('session screens in the browser', () => {
       '再次填写确认新密码',
     ]);
     await screenshot(page, 'session_change_password');
+    expect(app.errors).toEqual([]);
+    await app.close();
+    app = null;
+  });
+
+  it('draws no picture out of proportion on a phone taller than the design', async () => {
+    app = await openApp(stack, { os: 'ios', viewport: { width: 411, height: 891 } });
+    const { page } = app;
+    await page.locator('[data-testid="login-page"][data-started="true"]').waitFor();
+    const seen: Record<string, string[]> = { login: await distortedPictures(page) };
+    await logIn(page, inspector.password);
+    seen.home = await distortedPictures(page);
+    await byTestId(page, 'home-tab-2').click();
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(inspector.name);
+    seen.mine = await distortedPictures(page);
+    await byTestId(page, 'mine-entry-changePassword').click();
+    await byTestId(page, 'change-password-page').waitFor();
+    seen.changePassword = await distortedPictures(page);
+    expect(seen).toEqual({ login: [], home: [], mine: [], changePassword: [] });
+    await screenshot(page, 'session_change_password_tall');
     expect(app.errors).toEqual([]);
     await app.close();
     app = null;

@@ -171,7 +171,13 @@ describe('title bar', () => {
         const tb = title.getBoundingClientRect();
         const s = getComputedStyle(title);
         const arrow = el.querySelector('img') as HTMLImageElement | null;
+        const top = el.getBoundingClientRect().top;
+        const back = el.querySelector('[data-testid=header-back]')!.getBoundingClientRect();
+        const ab = arrow!.getBoundingClientRect();
         return {
+          titleMiddle: tb.top - top + tb.height / 2,
+          arrowMiddle: ab.top - top + ab.height / 2,
+          backBottom: back.bottom - top,
           height: el.getBoundingClientRect().height,
           background: getComputedStyle(bar).backgroundColor,
           colour: s.color,
@@ -189,6 +195,11 @@ describe('title bar', () => {
     expect(look.colour).toBe('rgb(255, 255, 255)');
     expect(look.weight).toBe('700');
     expect(look.centre).toBeCloseTo(180, 0);
+    // The arrow's insets exceed the bar at this size: arrow and title still sit on its middle line,
+    // and the button does not reach over the screen below.
+    expect(look.titleMiddle).toBeCloseTo(look.height / 2, 0);
+    expect(look.arrowMiddle).toBeCloseTo(look.height / 2, 0);
+    expect(look.backBottom).toBeLessThanOrEqual(look.height + 0.5);
     expect(look.arrow).toBe('assets/img/left_arrow.png');
     await page.waitForFunction(() => {
       const img = document.querySelector('[data-testid=header-back] img') as HTMLImageElement | null;

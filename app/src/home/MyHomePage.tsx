@@ -7,9 +7,9 @@ import { getPageLists } from './tab_pages';
 const SELECTED_LABEL_COLOR = '#2196F3';
 const UNSELECTED_LABEL_COLOR = '#A9AEB9';
 
-/** A tab image at 77 × 75 design units. */
+/** A tab image at 77 × 75 design units; the picture keeps its proportions inside that box. */
 export function getTabImages(asset: string) {
-  return <img src={asset} alt="" style={{ width: w(77), height: h(75), display: 'block' }} />;
+  return <img src={asset} alt="" style={{ width: w(77), height: h(75), display: 'block', objectFit: 'contain' }} />;
 }
 
 export function MyHomePage({ context }: ScreenProps) {

@@ -48,7 +48,8 @@ export function ChangePasswordWidget({ context }: ScreenProps) {
                 <img
                   src={shown ? R.assetsImgIconShow : R.assetsImgIconHide}
                   alt=""
-                  style={{ width: w(58), height: h(58) }}
+                  // Keeps its proportions when width and height scale apart.
+                  style={{ width: w(58), height: h(58), objectFit: 'contain' }}
                 />
               </button>
             </div>

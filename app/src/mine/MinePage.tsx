@@ -12,7 +12,7 @@ export function MinePage({ context }: ScreenProps) {
     <div style={styles.page} data-testid="mine-page">
       <div style={styles.header}>
         <div style={styles.profile}>
-          <img src={R.assetsImgMineShape} alt="" style={{ width: w(180), height: h(180), flexShrink: 0 }} />
+          <img src={R.assetsImgMineShape} alt="" style={styles.avatar} />
           <div style={styles.names}>
             <div style={styles.personName} data-testid="mine-person-name">
               {state.personName}
@@ -38,7 +38,7 @@ export function MinePage({ context }: ScreenProps) {
               data-testid={`mine-entry-${entry.id}`}
               onClick={() => state.openEntry(entry.id)}
             >
-              <img src={entry.icon} alt="" style={{ width: w(48), height: h(48) }} />
+              <img src={entry.icon} alt="" style={styles.entryIcon} />
               <span style={styles.label}>{entry.label}</span>
               {entry.id === 'update' ? <span style={styles.version}>v{state.versionName}</span> : null}
               <img src={R.assetsImgRightArrow} alt="" style={{ width: w(40), height: w(40) }} />
@@ -71,6 +71,9 @@ const styles = {
     boxSizing: 'border-box',
   },
   profile: { display: 'flex', alignItems: 'center', gap: w(40) },
+  // Width and height scale apart on phones taller than the design; the pictures must not stretch.
+  avatar: { width: w(180), height: h(180), flexShrink: 0, objectFit: 'contain' },
+  entryIcon: { width: w(48), height: h(48), objectFit: 'contain' },
   names: { display: 'flex', flexDirection: 'column', gap: h(16), minWidth: 0 },
   personName: { color: '#FFFFFF', fontWeight: 700, fontSize: sp(52) },
   orgName: { color: '#FFFFFF', fontSize: sp(36) },
