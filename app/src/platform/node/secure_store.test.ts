@@ -29,6 +29,18 @@ describe('Node secure store', () => {
     expect(onDisk).not.toContain(Buffer.from('密码 Secret-123').toString('base64'));
   });
 
+  it('creates one whole key even when two stores start at once or an earlier creation was cut short', async () => {
+    const [a, b] = [new NodeSecureStore(dir), new NodeSecureStore(dir)];
+    await fsp.mkdir(dir, { recursive: true });
+    // What a crash between opening and writing the key used to leave behind.
+    await fsp.writeFile(`${a.keyFile}.dead.tmp`, Buffer.alloc(3));
+    // Both seal with whichever key won the race, so the survivor of the two writes decrypts.
+    await Promise.all([a.write('one', 'from a'), b.write('one', 'from b')]);
+    expect((await fsp.readFile(a.keyFile)).length).toBe(32);
+    expect(['from a', 'from b']).toContain(await new NodeSecureStore(dir).read('one'));
+    expect((await fsp.readdir(dir)).filter((name) => name.endsWith('.tmp') && !name.includes('dead'))).toEqual([]);
+  });
+
   it('deletes a secret and overwrites one in place', async () => {
     const store = new NodeSecureStore(dir);
     await store.write('password', 'one');

@@ -78,18 +78,24 @@ export class NodeSecureStore implements SecureStore {
 
   private async loadOrCreateKey(): Promise<Buffer> {
     await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // The key is written whole to a temporary file and then linked into place, which fails when a key
+    // already exists: a crash mid-write can never leave a short key file behind.
+    const temp = `${this.keyFile}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const handle = await fsp.open(this.keyFile, 'wx', 0o600);
       const key = randomBytes(KEY_BYTES);
+      const handle = await fsp.open(temp, 'wx', 0o600);
       try {
         await handle.writeFile(key);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      await fsp.link(temp, this.keyFile);
       return key;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      await fsp.rm(temp, { force: true });
     }
     const key = await fsp.readFile(this.keyFile);
     // A damaged key must not be replaced silently: that would make every stored secret unreadable.
