@@ -1,4 +1,4 @@
-import { GpsUtil } from '../../utils/GpsUtil';
+import { GpsUtil } from '../../geo/datum';
 import type { LocationOptions, LocationResultMap, LocationSdk } from '../ports';
 import { settings } from '../settings';
 

@@ -1,0 +1,3 @@
+export interface Downloader {
+  initialize(): Promise<void>;
+}

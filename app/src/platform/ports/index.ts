@@ -1,0 +1,16 @@
+// What the app needs from the phone. Each port has a browser adapter (platform/web) and a Node
+// adapter (platform/node); state objects only ever talk to these interfaces.
+
+export * from './downloader';
+export * from './files';
+export * from './http';
+export * from './lifecycle';
+export * from './location';
+export * from './map_sdk';
+export * from './method_channel';
+export * from './orientation';
+export * from './os';
+export * from './package_info';
+export * from './permissions';
+export * from './preferences';
+export * from './secure_store';

@@ -1,0 +1,4 @@
+export interface OrientationLock {
+  /** Portrait only; upright and upside down both allowed. */
+  lockPortrait(): Promise<void>;
+}

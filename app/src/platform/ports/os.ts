@@ -1,0 +1,1 @@
+export type OsKind = 'android' | 'ios' | 'other';
