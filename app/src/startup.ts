@@ -1,9 +1,11 @@
+import { installHttpUi } from './net/http_ui';
 import { debugPrint } from './platform/console';
 import type { Platform } from './platform/index';
 import { installPlatform } from './platform/index';
 import { settings } from './platform/settings';
 import { preferences } from './store/preferences';
 import { LogUtils } from './utils/LogUtils';
+import { dialogHttpUi } from './widget/dialog_http_ui';
 
 export interface AppStart {
   loginState: number;
@@ -20,6 +22,7 @@ export function firstScreen(loginState: number): 'MyHomePage' | 'LoginPage' {
  */
 export async function startApp(p: Platform, render: (start: AppStart) => void | Promise<void>): Promise<boolean> {
   installPlatform(p);
+  installHttpUi(dialogHttpUi);
 
   try {
     await p.permissions.request('location');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type SessionKit, settle, startKit } from '../login/session_test_kit';
+import { type SessionKit, settle, startKit } from '../../test/session_kit';
 import { ScriptedLocationSdk } from '../platform/node/location_sdk';
 import type { OsKind } from '../platform/ports';
 import { R } from '../r';

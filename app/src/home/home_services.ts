@@ -1,5 +1,5 @@
+import { LocationService } from '../location/location_service';
 import { debugPrint } from '../platform/console';
-import { LocationService } from './location_service';
 import { type HomeLocation, type HomeServices, noService } from './MyHomeState';
 
 /** A position collection that does nothing, for a platform without a location service. */

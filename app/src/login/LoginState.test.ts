@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
+import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
 import type { UserModelEntity } from '../model/user_model_entity';
 import type { PreferenceValue } from '../platform/ports';
 import { preferences } from '../store/preferences';
 import { LOGIN_PATH, LoginState } from './LoginState';
 import { PASSWORD_KEY } from './remembered_password';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from './session_test_kit';
 
 let backend: RunningBackend;
 let inspector: { userId: string; password: string };

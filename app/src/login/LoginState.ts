@@ -3,7 +3,9 @@ import { UserModelEntity } from '../model/user_model_entity';
 import { type HttpUtils, httpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/index';
-import { appStore } from '../store/object_store';
+import { RouteNames } from '../route_names';
+import { userBox } from '../store/boxes';
+import type { Box } from '../store/object_store';
 import { preferences } from '../store/preferences';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
@@ -13,13 +15,6 @@ import { loadRememberedPassword, storeRememberedPassword } from './remembered_pa
 export const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
 
 export type LoginField = 'userName' | 'password';
-
-/** The part of the user box this screen uses. */
-export interface UserBox {
-  put(user: UserModelEntity): Promise<number>;
-  getAll(): Promise<UserModelEntity[]>;
-  removeAll(): Promise<number>;
-}
 
 export class LoginState extends ScreenState {
   /** Texts of the two fields as typed. */
@@ -38,7 +33,7 @@ export class LoginState extends ScreenState {
   /** True once the stored values have been read into the fields. */
   started = false;
 
-  private userBox: Promise<UserBox> | null = null;
+  private userBox: Promise<Box<UserModelEntity>> | null = null;
   private fieldsTouched = false;
   private loggingIn = false;
 
@@ -59,7 +54,7 @@ export class LoginState extends ScreenState {
   }
 
   private prepare(): Promise<void> {
-    this.userBox = appStore().then((store) => store.box<UserModelEntity>('UserModelEntity'));
+    this.userBox = userBox();
     // A store that fails to open surfaces at login, not as an unhandled rejection now.
     this.userBox.catch((error) => debugPrint('user box not opened', error));
     this.ready = (async () => {
@@ -173,13 +168,11 @@ export class LoginState extends ScreenState {
     user.id = await box.put(user);
     LogUtils.e(`登录后保存本地数据库的用户信息${JSON.stringify(await box.getAll())}`);
 
-    void navigatorOf(this.context).pushNamedAndRemoveUntil('/myHome', () => false);
+    void navigatorOf(this.context).pushNamedAndRemoveUntil(RouteNames.myHome, () => false);
   }
 
-  private box(): Promise<UserBox> {
-    if (!this.userBox) {
-      this.userBox = appStore().then((store) => store.box<UserModelEntity>('UserModelEntity'));
-    }
+  private box(): Promise<Box<UserModelEntity>> {
+    if (!this.userBox) this.userBox = userBox();
     return this.userBox;
   }
 }

@@ -1,8 +1,8 @@
-import type { UserBox } from '../login/LoginState';
-import type { UserModelEntity } from '../model/user_model_entity';
 import { type HttpUtils, httpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
-import { appStore } from '../store/object_store';
+import { RouteNames } from '../route_names';
+import { userBox } from '../store/boxes';
+import { forgetUser } from '../store/session';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { ToolUtils } from '../utils/ToolUtils';
@@ -17,8 +17,6 @@ export class ChangePasswordState extends ScreenState {
   /** True while the request runs, so a second tap does not send it twice. */
   waiting = false;
 
-  private userBox: Promise<UserBox> | null = null;
-
   constructor(
     readonly context: ScreenContext,
     private readonly http: HttpUtils = httpUtils,
@@ -27,8 +25,8 @@ export class ChangePasswordState extends ScreenState {
   }
 
   protected override start(): void {
-    this.userBox = appStore().then((store) => store.box<UserModelEntity>('UserModelEntity'));
-    this.userBox.catch((error) => debugPrint('change password: user box not opened', error));
+    // Opened early, as the other screens do, so the store is ready when the change succeeds.
+    userBox().catch((error) => debugPrint('change password: user box not opened', error));
   }
 
   setText(field: PasswordField, text: string): void {
@@ -79,20 +77,11 @@ export class ChangePasswordState extends ScreenState {
     if (!response) return;
 
     if (response.statusCode === 200) {
-      try {
-        await (await this.box()).removeAll();
-      } catch (error) {
-        debugPrint('change password: user box not emptied', error);
-      }
+      await forgetUser();
       ToolUtils.showToast(String(response.data?.msg ?? ''));
-      void navigatorOf(this.context).pushNamedAndRemoveUntil('/LoginPage', () => false);
+      void navigatorOf(this.context).pushNamedAndRemoveUntil(RouteNames.login, () => false);
     } else {
       ToolUtils.showToast('修改失败，请联系技术人员');
     }
-  }
-
-  private box(): Promise<UserBox> {
-    if (!this.userBox) this.userBox = appStore().then((store) => store.box<UserModelEntity>('UserModelEntity'));
-    return this.userBox;
   }
 }

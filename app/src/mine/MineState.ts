@@ -1,12 +1,13 @@
-import type { UserBox } from '../login/LoginState';
 import type { UserModelEntity } from '../model/user_model_entity';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/index';
 import type { OsKind } from '../platform/ports';
 import { settings } from '../platform/settings';
 import { R } from '../r';
-import { appStore } from '../store/object_store';
-import { preferences } from '../store/preferences';
+import { RouteNames } from '../route_names';
+import { userBox } from '../store/boxes';
+import type { Box } from '../store/object_store';
+import { endSession } from '../store/session';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { LogUtils } from '../utils/LogUtils';
@@ -40,7 +41,7 @@ export class MineState extends ScreenState {
   /** Resolves once the user and the version have been read. */
   ready: Promise<void> = Promise.resolve();
 
-  private userBox: Promise<UserBox> | null = null;
+  private userBox: Promise<Box<UserModelEntity>> | null = null;
 
   constructor(
     readonly context: ScreenContext,
@@ -52,7 +53,7 @@ export class MineState extends ScreenState {
   }
 
   protected override start(): void {
-    this.userBox = appStore().then((store) => store.box<UserModelEntity>('UserModelEntity'));
+    this.userBox = userBox();
     const user = this.userBox
       .then(async (box) => {
         const users = await box.getAll();
@@ -100,17 +101,17 @@ export class MineState extends ScreenState {
     const navigator = navigatorOf(this.context);
     switch (id) {
       case 'changePassword':
-        void navigator.pushNamed('/change_password').catch(routeFailed);
+        void navigator.pushNamed(RouteNames.changePassword).catch(routeFailed);
         return;
       case 'qrCode':
-        void navigator.pushNamed('/qr_code').catch(routeFailed);
+        void navigator.pushNamed(RouteNames.qrCode).catch(routeFailed);
         return;
       case 'update':
         void Promise.resolve(this.onVersionUpdate(this)).catch((error) => debugPrint('update failed', error));
         return;
       case 'privacy':
         void navigator
-          .pushNamed('/normal_h5', { title: '隐私政策', data: settings().privacyPolicyUrl })
+          .pushNamed(RouteNames.normalH5, { title: '隐私政策', data: settings().privacyPolicyUrl })
           .catch(routeFailed);
         return;
     }
@@ -118,16 +119,8 @@ export class MineState extends ScreenState {
 
   /** Log-out at once, without asking: the stored user goes, the session keys are cleared. */
   async logout(): Promise<void> {
-    try {
-      const box = await (this.userBox ?? appStore().then((store) => store.box<UserModelEntity>('UserModelEntity')));
-      await box.removeAll();
-    } catch (error) {
-      // The session ends even when the store fails.
-      debugPrint('log-out: user box not emptied', error);
-    }
-    preferences.setInt('loginState', 0);
-    preferences.setString('userId', '');
-    void navigatorOf(this.context).pushNamedAndRemoveUntil('/LoginPage', () => false);
+    await endSession();
+    void navigatorOf(this.context).pushNamedAndRemoveUntil(RouteNames.login, () => false);
   }
 }
 

@@ -1,15 +1,12 @@
-import { createElement } from 'react';
 import type { UserModelEntity } from '../model/user_model_entity';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/index';
 import { settings } from '../platform/settings';
-import { appStore, type Box, type Store } from '../store/object_store';
-import { preferences } from '../store/preferences';
-import { showDialogRoute } from '../ui/dialog';
-import { type DialogRoute, globalNavigatorKey, navigatorOf, type ScreenContext } from '../ui/navigator';
+import { userBox } from '../store/boxes';
+import type { Box } from '../store/object_store';
+import { endSession } from '../store/session';
 import { LogUtils } from '../utils/LogUtils';
 import { ToolUtils } from '../utils/ToolUtils';
-import { LoadingWidget } from '../widget/LoadingWidget';
 import { COOKIE_DIR, CookieInterceptor } from './CookieInterceptor';
 import { PersistCookieJar } from './cookie_jar';
 import {
@@ -21,6 +18,7 @@ import {
   JSON_CONTENT_TYPE,
   type QueryParameters,
 } from './http_client';
+import { type HttpUi, installedHttpUi, type LoadingBox } from './http_ui';
 
 export { CancelToken, HttpError, type HttpResponse } from './http_client';
 
@@ -38,7 +36,7 @@ interface CommonOptions {
   isAddLoading?: boolean;
   loadingText?: string;
   /** The calling screen: whose navigator shows and closes the loading dialog. */
-  context?: ScreenContext | null;
+  context?: unknown;
   /** Called when the envelope reports a failure other than an expired session. */
   onNetErrorListener?: NetErrorListener;
 }
@@ -61,19 +59,26 @@ const CANCEL_REASON = '登录信息过期';
 export interface HttpUtilsOptions {
   /** The three time-outs; only tests shorten them. */
   timeoutMs?: number;
+  /** The loading box and the login page; the one start-up installed by default. */
+  ui?: HttpUi;
 }
 
 export class HttpUtils {
   private readonly timeoutMs: number;
+  private readonly uiGiven: HttpUi | undefined;
   private client: HttpClient | null = null;
   private cancelToken = new CancelToken();
-  private store: Store | null = null;
   private userBox: Box<UserModelEntity> | null = null;
   private interceptorAdding: Promise<void> | null = null;
   private boxOpening: Promise<Box<UserModelEntity>> | null = null;
 
   constructor(options: HttpUtilsOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.uiGiven = options.ui;
+  }
+
+  private get ui(): HttpUi {
+    return this.uiGiven ?? installedHttpUi();
   }
 
   /** The client's number in log lines; 0 before the first request. */
@@ -120,9 +125,7 @@ export class HttpUtils {
     if (this.userBox) return this.userBox;
     if (!this.boxOpening) {
       this.boxOpening = (async () => {
-        const store = await appStore();
-        this.store = store;
-        this.userBox = store.box<UserModelEntity>('UserModelEntity');
+        this.userBox = await userBox();
         return this.userBox;
       })().finally(() => {
         this.boxOpening = null;
@@ -239,25 +242,8 @@ export class HttpUtils {
   private async sessionExpired(): Promise<void> {
     this.cancelToken.cancel(CANCEL_REASON);
     LogUtils.e('====服务器端cookie过期=====');
-    try {
-      const box = await this.getBoxObject();
-      await box.removeAll();
-    } catch (error) {
-      // The session still ends; a stale user record is overwritten at the next login.
-      debugPrint('用户信息清除失败', error);
-    }
-    preferences.setInt('loginState', 0);
-    preferences.setString('userId', '');
-    const navigator = globalNavigatorKey.currentState;
-    if (!navigator) {
-      debugPrint('no navigator to show the login page on');
-      return;
-    }
-    navigator
-      .pushNamedAndRemoveUntil('/LoginPage', () => false)
-      .catch((error) => {
-        debugPrint('login page could not be opened', error);
-      });
+    await endSession();
+    this.ui.showLogin();
   }
 
   handleError(error: unknown): string {
@@ -287,42 +273,22 @@ export class HttpUtils {
   }
 
   /** Opens the modal loading dialog; null when there is no navigator to show it on. */
-  showLoading(context: ScreenContext | null | undefined, text?: string): DialogRoute | null {
-    try {
-      navigatorOf(context);
-    } catch {
-      debugPrint('loading dialog skipped: no navigator');
-      return null;
-    }
-    const { route } = showDialogRoute(() => createElement(LoadingWidget, { message: text ?? '' }), {
-      barrierDismissible: false,
-      context,
-      name: 'LoadingWidget',
-    });
-    return route;
+  showLoading(context: unknown, text?: string): LoadingBox | null {
+    return this.ui.showLoading(context, text ?? '');
   }
 
   /**
    * Closes the loading dialog of a request. With the dialog at hand exactly that route goes, so a
    * request ending after the stack was replaced (expired session) does not close the login page.
    */
-  disMissLoadingDialog(isAddLoading: boolean, context?: ScreenContext | null, dialog?: DialogRoute | null): void {
+  disMissLoadingDialog(isAddLoading: boolean, context?: unknown, dialog?: LoadingBox | null): void {
     if (!isAddLoading) return;
     if (dialog) {
-      dialog.navigator?.removeRoute(dialog);
+      dialog.close();
       return;
     }
     if (dialog === null) return;
-    try {
-      navigatorOf(context).pop();
-    } catch {
-      debugPrint('loading dialog not closed: no navigator');
-    }
-  }
-
-  /** The object store handle opened for the user box, if any. */
-  get objectStore(): Store | null {
-    return this.store;
+    this.ui.closeTopmost(context);
   }
 }
 

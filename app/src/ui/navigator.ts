@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugPrint } from '../platform/console';
+import type { RouteArgument, RouteResult } from '../route_names';
 
 // A stack of routes with named entries, arguments and results. The stack itself is plain data so
 // state objects and their tests can drive navigation without a DOM; ui/NavigatorView draws it.
@@ -205,10 +206,11 @@ export class NavigatorState {
     return Object.hasOwn(this.routeTable, name);
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    let route: Route<T>;
+  /** A route of the app's table gets its argument and result types from its name. */
+  pushNamed<N extends string>(name: N, args?: RouteArgument<N>): Promise<RouteResult<N> | undefined> {
+    let route: Route<RouteResult<N>>;
     try {
-      route = this.routeNamed<T>(name, args);
+      route = this.routeNamed<RouteResult<N>>(name, args);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -255,10 +257,14 @@ export class NavigatorState {
     }
   }
 
-  pushReplacementNamed<T = unknown, R = unknown>(name: string, args?: unknown, result?: R): Promise<T | undefined> {
-    let route: Route<T>;
+  pushReplacementNamed<N extends string, R = unknown>(
+    name: N,
+    args?: RouteArgument<N>,
+    result?: R,
+  ): Promise<RouteResult<N> | undefined> {
+    let route: Route<RouteResult<N>>;
     try {
-      route = this.routeNamed<T>(name, args);
+      route = this.routeNamed<RouteResult<N>>(name, args);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -274,14 +280,14 @@ export class NavigatorState {
   }
 
   /** Pushes the named route, then removes the routes beneath it until the predicate holds. */
-  pushNamedAndRemoveUntil<T = unknown>(
-    name: string,
+  pushNamedAndRemoveUntil<N extends string>(
+    name: N,
     predicate: RoutePredicate,
-    args?: unknown,
-  ): Promise<T | undefined> {
-    let route: Route<T>;
+    args?: RouteArgument<N>,
+  ): Promise<RouteResult<N> | undefined> {
+    let route: Route<RouteResult<N>>;
     try {
-      route = this.routeNamed<T>(name, args);
+      route = this.routeNamed<RouteResult<N>>(name, args);
     } catch (error) {
       return Promise.reject(error);
     }

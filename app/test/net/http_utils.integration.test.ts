@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../../local-backend/src/server';
 import { UserModelEntity } from '../../src/model/user_model_entity';
 import { sessionCookieHeader } from '../../src/net/CookieInterceptor';
+import { installHttpUi } from '../../src/net/http_ui';
 import { HttpUtils } from '../../src/net/http_utils';
 import { captureConsole } from '../../src/platform/console';
 import { installPlatform } from '../../src/platform/index';
@@ -15,6 +16,7 @@ import { appStore } from '../../src/store/object_store';
 import { preferences, resetPreferences } from '../../src/store/preferences';
 import { globalNavigatorKey, NavigatorState } from '../../src/ui/navigator';
 import { captureToasts } from '../../src/ui/toast';
+import { dialogHttpUi } from '../../src/widget/dialog_http_ui';
 
 const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const GRID_USER = 'api-digital/api/v1/app/grid/relation/getGridUser';
@@ -37,6 +39,7 @@ beforeEach(async () => {
   await preferences.open(platform.preferences);
   navigator = new NavigatorState({ routes: { '/home': () => null, '/LoginPage': () => null }, initialRoute: '/home' });
   globalNavigatorKey.currentState = navigator;
+  installHttpUi(dialogHttpUi);
   toasts = captureToasts();
   logs = captureConsole({ silent: true });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserModelEntity } from '../../src/model/user_model_entity';
+import { installHttpUi } from '../../src/net/http_ui';
 import { HttpUtils } from '../../src/net/http_utils';
 import { captureConsole } from '../../src/platform/console';
 import { installPlatform } from '../../src/platform/index';
@@ -21,6 +22,7 @@ import { preferences, resetPreferences } from '../../src/store/preferences';
 import { DialogRoute, globalNavigatorKey, NavigatorState } from '../../src/ui/navigator';
 import { captureToasts } from '../../src/ui/toast';
 import { LOG_CHANNEL } from '../../src/utils/LogUtils';
+import { dialogHttpUi } from '../../src/widget/dialog_http_ui';
 
 const BASE = 'http://backend.test/';
 const MENUS = 'api-portal/api/v1/open/applicationManage/application/menus';
@@ -71,6 +73,7 @@ beforeEach(async () => {
   await preferences.open(platform.preferences);
   navigator = new NavigatorState({ routes: { '/home': () => null, '/LoginPage': () => null }, initialRoute: '/home' });
   globalNavigatorKey.currentState = navigator;
+  installHttpUi(dialogHttpUi);
   http = new HttpUtils();
   toasts = captureToasts();
   quiet = captureConsole({ silent: true });

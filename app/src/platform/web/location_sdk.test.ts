@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationOptions } from '../../home/location_service';
+import { locationOptions } from '../../location/location_service';
 import { GpsUtil } from '../../utils/GpsUtil';
 import type { LocationResultMap } from '../ports';
 import { GOOD_ACCURACY_METRES, WebLocationSdk } from './location_sdk';

@@ -4,64 +4,18 @@ import { debugPrint } from '../platform/console';
 import { hasPlatform, platform } from '../platform/index';
 import type { LocationOptions, LocationResultMap, LocationSdk, OsKind } from '../platform/ports';
 import { settings } from '../platform/settings';
-import { appStore } from '../store/object_store';
+import { appBox } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { type EventBus, EventBusUtil, type EventSubscription } from '../utils/EventBusUtil';
 import { GpsUtil } from '../utils/GpsUtil';
 import { type Coordinate, MapUtils } from '../utils/MapUtils';
 import { TrackUtils } from '../utils/TrackUtils';
+import { LocationResult } from './location_result';
+import { storageDecision } from './storage_filter';
+import type { TrackRow, TrackRowBox } from './track_row';
 
-/** One result of the location service as the app keeps it; every field may be absent. */
-export class LocationResult {
-  /** Time of the fix as the service formats it; only ever printed. */
-  locTime?: string;
-  /** 61 satellite fix, 161 network fix; anything else is another kind of result or a failure. */
-  locType?: number;
-  /** BD-09 degrees. */
-  latitude?: number;
-  longitude?: number;
-  address?: string;
-
-  constructor(fields: Partial<LocationResult> = {}) {
-    Object.assign(this, fields);
-  }
-
-  /** Lenient about numbers given as text; anything else of the wrong kind is a malformed result. */
-  static fromMap(map: LocationResultMap): LocationResult {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-      throw new TypeError('location result is not a map');
-    }
-    return new LocationResult({
-      locTime: text(map, 'locTime'),
-      locType: integer(map, 'locType'),
-      latitude: double(map, 'latitude'),
-      longitude: double(map, 'longitude'),
-      address: text(map, 'address'),
-    });
-  }
-}
-
-function text(map: LocationResultMap, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  throw new TypeError(`location result: ${key} is not a text`);
-}
-
-function double(map: LocationResultMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  throw new TypeError(`location result: ${key} is not a number`);
-}
-
-function integer(map: LocationResultMap, key: string): number | undefined {
-  const v = double(map, key);
-  if (v !== undefined && !Number.isInteger(v)) throw new TypeError(`location result: ${key} is not an integer`);
-  return v;
-}
+export { LocationResult } from './location_result';
+export type { TrackRow, TrackRowBox } from './track_row';
 
 /** Time and timers, injectable so tests run on a clock they drive. */
 export interface Clock {
@@ -75,21 +29,6 @@ export const systemClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-/** The fields of a stored track row this service writes. */
-export interface TrackRow {
-  id?: number;
-  latitude?: number;
-  longitude?: number;
-  address?: string;
-  createDate?: string;
-  time?: number;
-  distance?: number;
-}
-
-export interface TrackRowBox<R extends TrackRow = TrackRow> {
-  put(row: R): Promise<number>;
-}
 
 export interface LocationServiceDeps {
   os: OsKind;
@@ -120,11 +59,6 @@ export const START_LOCATION = 'startLocation';
 
 const INSPECTING_SPAN_MS = 1000;
 const IDLE_SPAN_MS = 30000;
-/** Within this many ms of the last stored point, a jump of NOISE_METRES or more is noise. */
-const NOISE_WINDOW_MS = 3000;
-const NOISE_METRES = 40;
-/** Not moved: not stored. */
-const STILL_METRES = 0.1;
 
 /**
  * Background position collection run by the home page for as long as it exists.
@@ -314,12 +248,10 @@ export class LocationService {
 
     const d = await this.deps.distance(position, lastPosition);
     const now = this.deps.clock.now();
-    if (now - this.lastStoredTime <= NOISE_WINDOW_MS && (d >= NOISE_METRES || Number.isNaN(d))) return;
-    if (d > STILL_METRES) {
-      this.startPut(d);
-      this.lastStoredPosition = position;
-      this.lastStoredTime = now;
-    }
+    if (storageDecision(now - this.lastStoredTime, d) !== 'store') return;
+    this.startPut(d);
+    this.lastStoredPosition = position;
+    this.lastStoredTime = now;
   }
 
   private startPut(distance: number): void {
@@ -417,7 +349,7 @@ function defaultDeps(given: Partial<LocationServiceDeps>): Partial<LocationServi
     os: settings().os,
     requestPermission: async () => undefined,
     newTrackRow: () => new TrackInfo(),
-    openTrackBox: async () => (await appStore()).box<TrackInfo>('TrackInfo'),
+    openTrackBox: () => appBox('TrackInfo'),
     // No loading indicator, and the reply is not read.
     postPosition: (body) => httpUtils.post(POSITION_PATH, { jsonData: body }),
   };

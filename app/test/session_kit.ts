@@ -1,22 +1,24 @@
 // Shared set-up of the session screens' tests: a fresh Node platform on a temp folder, fresh
-// preferences and navigator, a new HttpUtils pointed at the local back end. Not part of the app.
+// preferences, the app's own route table, a new HttpUtils pointed at the local back end.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningBackend, startBackend } from '../../../local-backend/src/server';
-import { HttpUtils } from '../net/http_utils';
-import { captureConsole } from '../platform/console';
-import { installPlatform } from '../platform/index';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import type { OsKind, PreferenceValue } from '../platform/ports';
-import { configureSettings, resetSettings } from '../platform/settings';
-import { openStore, STORE_DIRECTORY, type Store } from '../store/object_store';
-import { preferences, resetPreferences } from '../store/preferences';
-import { DialogRoute, globalNavigatorKey, NavigatorState } from '../ui/navigator';
-import { captureToasts } from '../ui/toast';
-import { LOG_CHANNEL } from '../utils/LogUtils';
-
-export const NAMED_SCREENS = ['/LoginPage', '/myHome', '/main', '/change_password', '/qr_code', '/normal_h5'];
+import { type RunningBackend, startBackend } from '../../local-backend/src/server';
+import { installHttpUi } from '../src/net/http_ui';
+import { HttpUtils } from '../src/net/http_utils';
+import { captureConsole } from '../src/platform/console';
+import { installPlatform } from '../src/platform/index';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
+import type { OsKind, PreferenceValue } from '../src/platform/ports';
+import { configureSettings, resetSettings } from '../src/platform/settings';
+import { routes } from '../src/route';
+import { RouteNames } from '../src/route_names';
+import { openStore, STORE_DIRECTORY, type Store } from '../src/store/object_store';
+import { preferences, resetPreferences } from '../src/store/preferences';
+import { DialogRoute, globalNavigatorKey, NavigatorState } from '../src/ui/navigator';
+import { captureToasts } from '../src/ui/toast';
+import { LOG_CHANNEL } from '../src/utils/LogUtils';
+import { dialogHttpUi } from '../src/widget/dialog_http_ui';
 
 export async function startTestBackend(): Promise<{ backend: RunningBackend; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'session-backend-'));
@@ -67,14 +69,14 @@ export async function startKit(options: KitOptions = {}): Promise<SessionKit> {
   resetPreferences();
   await preferences.open(platform.preferences);
 
-  const routes = Object.fromEntries(NAMED_SCREENS.map((name) => [name, () => null]));
-  const navigator = new NavigatorState({ routes, initialRoute: options.initialRoute ?? '/LoginPage' });
+  const navigator = new NavigatorState({ routes, initialRoute: options.initialRoute ?? RouteNames.login });
   globalNavigatorKey.currentState = navigator;
   const stack = () =>
     navigator.routes.map((r) => (r instanceof DialogRoute ? `dialog:${r.name ?? ''}` : (r.name ?? '')));
   const stacks: string[][] = [stack()];
   const unsubscribe = navigator.subscribe(() => stacks.push(stack()));
 
+  installHttpUi(dialogHttpUi);
   const toasts = captureToasts();
   const consoleCapture = captureConsole({ silent: true });
 
