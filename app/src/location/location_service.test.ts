@@ -1,8 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Geodesic } from 'geographiclib-geodesic';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../platform/console';
+import { installPlatform } from '../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ScriptedLocationSdk } from '../platform/node/location_sdk';
 import type { OsKind } from '../platform/ports';
+import { configureSettings, resetSettings } from '../platform/settings';
+import { appStore } from '../store/object_store';
 import { preferences, resetPreferences } from '../store/preferences';
 import { EventBus } from '../utils/EventBusUtil';
 import { MapUtils } from '../utils/MapUtils';
@@ -251,6 +258,23 @@ describe('handling results', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it.each([
+    ['null fields', { locType: 61, ...BASE, address: null, locTime: null }, { locType: 61, ...BASE }],
+    [
+      'numbers sent as text',
+      { locType: '161', latitude: String(BASE.latitude), longitude: String(BASE.longitude), locTime: 20240520 },
+      { locType: 161, ...BASE, locTime: '20240520' },
+    ],
+  ])('takes a result with %s whole: published, reported and stored', async (_, map, expected) => {
+    const { sdk, published, reports, rows } = await setup({ inspecting: true });
+    sdk.emit(map);
+    await settle();
+    expect(published).toHaveLength(1);
+    expect({ ...published[0] }).toEqual(expected);
+    expect(reports).toHaveLength(1);
+    expect(rows).toHaveLength(1);
+  });
+
   it('reports nothing for a result without a position', async () => {
     const { sdk, published, reports } = await setup();
     sdk.emit({ locType: 62, locTime: '2024-05-20 09:00:00' });
@@ -315,6 +339,18 @@ describe('the storage filter', () => {
     expect(rows).toHaveLength(stored ? 2 : 1);
     expect(service.lastStoredTime).toBe(stored ? T0 + ms : T0);
     if (stored) expect(rows[1].distance).toBe(metres);
+  });
+
+  it('an iOS failure result without a position, arriving first, does not become the stored point', async () => {
+    const { sdk, rows, service, fixAt } = await setup({ os: 'ios', inspecting: true });
+    sdk.emit({ locType: 167, locTime: '2024-05-20 09:00:00' });
+    await settle();
+    expect(service.lastStoredPosition).toBeNull();
+    await fixAt(1000, BASE);
+    await fixAt(5000, moved(BASE, 50));
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ ...BASE, distance: 0 });
+    expect(rows[1].distance).toBeCloseTo(50, 6);
   });
 
   it.each([
@@ -572,5 +608,34 @@ describe('disposal', () => {
     await service.settled();
     expect(sdk.calls).toEqual([]);
     expect(published).toHaveLength(1);
+  });
+});
+
+describe('the production wiring', () => {
+  it('asks the platform for the location permission and hands its SDK the configured key', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'location-wiring-'));
+    // The platform is iOS while the settings keep their Android default: the platform's word counts.
+    const p = installPlatform(createNodePlatform({ dir, os: 'ios' })) as NodePlatform;
+    configureSettings({ locationKey: KEY });
+    resetPreferences();
+    await preferences.open(p.preferences);
+    const service = new LocationService();
+    try {
+      await service.start();
+      await service.settled();
+      expect(p.permissions.requests).toEqual(['location']);
+      expect(p.location.apiKey).toBe(KEY);
+      expect(p.location.options?.platform).toBe('ios');
+      expect(p.location.running).toBe(true);
+      expect(service.trackBox).not.toBeNull();
+    } finally {
+      service.dispose();
+      await service.settled();
+      await (await appStore()).close();
+      await p.flush();
+      await p.close();
+      resetSettings();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

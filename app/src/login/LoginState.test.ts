@@ -52,6 +52,19 @@ async function storedPreferences(k: SessionKit): Promise<Record<string, unknown>
   return JSON.parse(await readFile(join(k.dir, 'shared_preferences.json'), 'utf8'));
 }
 
+/** The query of every request the app hands to the platform's transport from now on. */
+function recordQueries(k: SessionKit): Array<Array<[string, string]>> {
+  const real = k.platform.http;
+  const sent: Array<Array<[string, string]>> = [];
+  k.platform.http = {
+    exchange: (request) => {
+      sent.push([...new URL(request.url).searchParams]);
+      return real.exchange(request);
+    },
+  };
+  return sent;
+}
+
 async function users(k: SessionKit): Promise<UserModelEntity[]> {
   return (await k.store()).box<UserModelEntity>('UserModelEntity').getAll();
 }
@@ -212,12 +225,22 @@ describe('doLogin against the back end', () => {
 
   it.each([
     { name: 'empty fields go out as empty strings', user: '', password: '' },
+    { name: 'an empty user name', user: '', password: 'some-password' },
+    { name: 'an empty password', user: 'inspector01', password: '' },
     { name: 'a wrong password', user: 'inspector01', password: 'wrong-password' },
   ])('refused login ($name): toast, nothing stored, screen stays', async ({ user, password }) => {
     const { kit, state } = await open({ loginState: 0, userId: 'earlier-sid', phone: 'earlier' });
+    const sent = recordQueries(kit);
     state.setUserName(user);
     state.setPassword(password);
     await state.login();
+    // Both parameters go out, empty ones too; the back end refuses an absent one alike.
+    expect(sent).toEqual([
+      [
+        ['userId', user],
+        ['password', password],
+      ],
+    ]);
 
     expect(kit.toasts.texts()).toHaveLength(1);
     expect(kit.toasts.texts()[0].length).toBeGreaterThan(0);
@@ -234,7 +257,14 @@ describe('doLogin against the back end', () => {
 
   it('sends the empty credentials to the back end rather than catching them here', async () => {
     const { kit, state } = await open();
+    const sent = recordQueries(kit);
     await state.login();
+    expect(sent).toEqual([
+      [
+        ['userId', ''],
+        ['password', ''],
+      ],
+    ]);
     // The back end's own refusal text reaches the user.
     expect(kit.toasts.texts()).toEqual(['用户名或密码不能为空']);
   });

@@ -48,6 +48,19 @@ async function loggedIn(apiBaseUrl = `${backend.url}/`) {
   return { kit, state };
 }
 
+/** The query of every request the app hands to the platform's transport from now on. */
+function recordQueries(k: SessionKit): Array<Array<[string, string]>> {
+  const real = k.platform.http;
+  const sent: Array<Array<[string, string]>> = [];
+  k.platform.http = {
+    exchange: (request) => {
+      sent.push([...new URL(request.url).searchParams]);
+      return real.exchange(request);
+    },
+  };
+  return sent;
+}
+
 async function tryLogin(k: SessionKit, password: string): Promise<boolean> {
   const reply = await k.http.post('api-portal/api/v1/open/oauth/login', {
     queryParameters: { userId: inspector.userId, password },
@@ -77,8 +90,15 @@ describe('change password checks', () => {
     { name: 'a new password differing only in case', new: 'CASE-ONLY', toast: '原密码错误' },
   ])('sends $name to the back end', async (entry) => {
     const { kit, state } = await loggedIn();
+    const sent = recordQueries(kit);
     const old = entry.new === '' ? inspector.password : 'case-only';
     await state.changePasswordClick(old, entry.new, entry.new);
+    expect(sent).toEqual([
+      [
+        ['newPassWord', entry.new],
+        ['oldPassWord', old],
+      ],
+    ]);
     // The back end's own answer proves the request went out.
     expect(kit.toasts.texts()).toEqual([entry.toast]);
     expect(kit.stack()).toEqual(['/myHome', '/change_password']);

@@ -157,6 +157,36 @@ describe('requests', () => {
     expect(toasts.texts()).toEqual(['保存失败']);
   });
 
+  it.each([
+    ['without "msg"', { code: '2', body: {} }],
+    ['with a null "msg"', { code: '2', msg: null, body: {} }],
+    ['with an empty "msg"', { code: '2', msg: '', body: {} }],
+  ])('a failure envelope %s shows no toast, and the listener still hears it', async (_, answer) => {
+    transport.handler = () => envelope(answer);
+    let heard = 0;
+    const onNetErrorListener = () => heard++;
+    expect(await http.get(MENUS, { onNetErrorListener })).toBeUndefined();
+    expect(await http.post('api-digital/save', { jsonData: {}, onNetErrorListener })).toBeUndefined();
+    expect(toasts.texts()).toEqual([]);
+    expect(heard).toBe(2);
+  });
+
+  it('hands an error that is not a transport failure to the caller as it is, dialog closed, no toast', async () => {
+    await http.init();
+    const broken = new TypeError('interceptor broke');
+    // Private to the client; a failing interceptor is the case under test.
+    http['client']!.interceptors.unshift({
+      onRequest: () => {
+        throw broken;
+      },
+    });
+    await expect(http.get(MENUS, { isAddLoading: true })).rejects.toBe(broken);
+    await expect(http.post('api-digital/save', { isAddLoading: true, jsonData: {} })).rejects.toBe(broken);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/home']);
+    expect(toasts.texts()).toEqual([]);
+    expect(transport.requests).toEqual([]);
+  });
+
   it.each<[string, Handler, string]>([
     ['connect time-out', fail('connectTimeout'), '连接超时!!!'],
     ['send time-out', fail('sendTimeout'), '请求超时!!!'],

@@ -32,6 +32,7 @@ describe('reading members by type', () => {
     ['17', 17],
     ['-17', -17],
     ['17a', undefined],
+    ['a17', undefined],
     ['17.5', undefined],
     ['', undefined],
     ['99999999999999999999', undefined],
@@ -52,6 +53,7 @@ describe('reading members by type', () => {
     ['', undefined],
     ['12.5km', undefined],
     ['abc', undefined],
+    ['abc1.5', undefined],
     [7, 7],
     [0.1, 0.1],
   ];
