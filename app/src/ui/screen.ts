@@ -2,6 +2,8 @@ import {
   type ComponentType,
   createContext,
   createElement,
+  lazy,
+  Suspense,
   useContext,
   useEffect,
   useState,
@@ -21,6 +23,16 @@ export type Screen = ComponentType<ScreenProps>;
 /** Turns a screen view into a route-table entry: `[RouteNames.scan]: screen(ScanPage)`. */
 export function screen(view: Screen): RouteBuilder {
   return (context) => createElement(view, { context });
+}
+
+/**
+ * A screen whose code (and the heavy library it brings, such as the map) loads when the route is
+ * first pushed, so the first screen never waits for it. A plain page colour shows meanwhile.
+ */
+export function lazyScreen(load: () => Promise<Screen>): RouteBuilder {
+  const View = lazy(async () => ({ default: await load() }));
+  const fallback = createElement('div', { style: { flex: 1, background: '#F5F5F5' }, 'data-testid': 'screen-loading' });
+  return (context) => createElement(Suspense, { fallback }, createElement(View, { context }));
 }
 
 /** The route context of the screen or dialog being drawn. */

@@ -3,6 +3,7 @@ import type {
   Downloader,
   LifecycleState,
   MapSdk,
+  MethodCallHandler,
   MethodChannel,
   OrientationLock,
   PackageDetails,
@@ -116,6 +117,7 @@ export class ScriptedMethodChannels {
   readonly calls: MethodCall[] = [];
   private answers = new Map<string, MethodAnswer>();
   private channels = new Map<string, MethodChannel>();
+  private handlers = new Map<string, MethodCallHandler>();
 
   /** Scripts the answer of `method` on `channel`: a value, or a function of the arguments. */
   answer(channel: string, method: string, answer: MethodAnswer | unknown): void {
@@ -127,6 +129,14 @@ export class ScriptedMethodChannels {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
 
+  /** A call from the native side; false when the app has no handler on that channel. */
+  async deliver(channel: string, method: string, args?: unknown): Promise<boolean> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return false;
+    await handler(method, args);
+    return true;
+  }
+
   channel(name: string): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
@@ -136,6 +146,10 @@ export class ScriptedMethodChannels {
           this.calls.push({ channel: name, method, args });
           const answer = this.answers.get(`${name}#${method}`);
           return answer ? await answer(args) : null;
+        },
+        setMethodCallHandler: (handler) => {
+          if (handler) this.handlers.set(name, handler);
+          else this.handlers.delete(name);
         },
       };
       this.channels.set(name, channel);

@@ -1,6 +1,15 @@
+/** Answers a call that the native side makes into the app. */
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
 export interface MethodChannel {
   readonly name: string;
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Calls from the native side; replaces the handler set before, null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
 export type MethodChannelFactory = (name: string) => MethodChannel;
+
+/** The app's own GPS channel: "inspectionGPS" out, "getGpsStatus" in. */
+export const GPS_CHANNEL = 'com.quentral.marovista/gps';
+export const GPS_ON_ANSWER = 'GPS已开启';

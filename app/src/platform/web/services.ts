@@ -4,6 +4,7 @@ import type {
   Downloader,
   LifecycleState,
   MapSdk,
+  MethodCallHandler,
   MethodChannel,
   OrientationLock,
   PackageDetails,
@@ -134,12 +135,26 @@ registerWebMethod(LOG_CHANNEL, 'logE', (args) => {
   return null;
 });
 
+const callHandlers = new Map<string, MethodCallHandler>();
+
+/** What the preview's stand-ins use to call into the app, as the native side would. */
+export async function deliverWebMethodCall(channel: string, method: string, args?: unknown): Promise<boolean> {
+  const handler = callHandlers.get(channel);
+  if (!handler) return false;
+  await handler(method, args);
+  return true;
+}
+
 export function webMethodChannel(name: string): MethodChannel {
   return {
     name,
     invokeMethod: async (method, args) => {
       const handler = methodHandlers.get(`${name}#${method}`);
       return handler ? ((await handler(args)) ?? null) : null;
+    },
+    setMethodCallHandler: (handler) => {
+      if (handler) callHandlers.set(name, handler);
+      else callHandlers.delete(name);
     },
   };
 }
