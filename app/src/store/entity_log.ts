@@ -4,10 +4,13 @@ import { debugPrint } from '../platform/console';
 import type { FileSystem, RandomAccessFile } from '../platform/ports';
 import {
   checkHeader,
+  type DamagedRange,
   FRAME_OVERHEAD,
   HEADER_SIZE,
   header,
+  idInDamage,
   KIND_PUT,
+  MIN_PUT_FRAME,
   PUT_PREFIX,
   putFrame,
   readU32,
@@ -17,7 +20,47 @@ import {
 import { ObjectCodec, StoreError } from './object_codec';
 
 /** Rewrite the log once superseded frames outweigh live ones by this much at least. */
-const COMPACT_MIN_DEAD_BYTES = 64 * 1024;
+export const COMPACT_MIN_DEAD_BYTES = 64 * 1024;
+
+/** Damaged bytes are kept beside the log as "<log>.damaged-<ms>[-n]". */
+export const KEPT_ASIDE_MARK = '.damaged-';
+/** Cap on the kept-aside bytes of one store directory; the oldest files go first. */
+export const KEPT_ASIDE_LIMIT = 1024 * 1024;
+
+/**
+ * The next sequence after losing `ranges`: above the largest id still legible in them, and one
+ * more for every record they could have held, as a damaged id may read lower than it was and
+ * store-given ids grow by one per record. Zeros are bytes that never arrived: their put never
+ * returned, so they add nothing.
+ */
+function sequenceAfter(sequence: number, bytes: Uint8Array, ranges: DamagedRange[]): number {
+  let highest = sequence;
+  let records = 0;
+  for (const r of ranges) {
+    highest = Math.max(highest, idInDamage(bytes, r));
+    // A range lies between whole frames, so whatever records it held lie wholly inside it.
+    if (bytes.subarray(r.from, r.to).some((b) => b !== 0)) records += Math.floor((r.to - r.from) / MIN_PUT_FRAME);
+  }
+  return highest + records;
+}
+
+/** Drops the oldest kept-aside files of `dir` until they total at most `limit` bytes. */
+export async function pruneKeptAside(fs: FileSystem, dir: string, limit = KEPT_ASIDE_LIMIT): Promise<void> {
+  const pattern = /\.damaged-(\d+)(?:-(\d+))?$/;
+  const kept: { name: string; stamp: number; n: number; size: number }[] = [];
+  for (const name of await fs.list(dir)) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    kept.push({ name, stamp: Number(match[1]), n: Number(match[2] ?? 0), size: await fs.size(`${dir}/${name}`) });
+  }
+  kept.sort((a, b) => a.stamp - b.stamp || a.n - b.n);
+  let total = kept.reduce((sum, k) => sum + k.size, 0);
+  for (const k of kept) {
+    if (total <= limit) break;
+    await fs.delete(`${dir}/${k.name}`);
+    total -= k.size;
+  }
+}
 
 /**
  * The objects of one entity: an append-only log on disk and, in memory, the same bytes plus an
@@ -52,7 +95,11 @@ export class EntityLog {
     this.uid = BigInt(entity.id.split(':')[1]);
   }
 
-  /** Reads the log, dropping a torn last frame; creates the log when missing. */
+  /**
+   * Reads the log, dropping a torn last frame; creates the log when missing. Damaged frames are
+   * dropped and kept aside, and a log that is not this entity's is kept aside whole: the entity
+   * then starts empty, with its ids counting on above every id the bytes still show.
+   */
   async open(): Promise<void> {
     const file = await this.fs.open(this.path);
     this.file = file;
@@ -65,21 +112,18 @@ export class EntityLog {
       this.reset(header(this.uid));
       return;
     }
-    if (check !== 'ok') {
-      await file.close();
-      this.file = null;
-      throw new StoreError(`${this.fs.path}/${this.path}: not a log of ${this.entity.name} (${check})`);
-    }
     const result = scan(bytes, bytes.length);
-    if (result.end < bytes.length) {
-      if (result.damaged) {
-        // Keep the dropped bytes for inspection; only the tail is discarded from the log.
-        const copy = `${this.path}.damaged-${Date.now()}`;
-        await this.fs.writeAtomic(copy, bytes);
-        debugPrint(`store: ${this.entity.name}: damaged tail at ${result.end} of ${bytes.length}, copy in ${copy}`);
-      }
-      await file.truncate(result.end);
-      await file.flush();
+    if (check !== 'ok') {
+      // Its frames may still be legible; their ids are not handed out again.
+      for (const frame of result.frames) if (frame.value > this.sequence) this.sequence = frame.value;
+      this.sequence = sequenceAfter(this.sequence, bytes, result.damaged);
+      const kept = await this.keepAside(bytes, [{ from: 0, to: bytes.length }]);
+      debugPrint(
+        `store: ${this.entity.name}: ${this.fs.path}/${this.path} is not its log (${check}), ${kept}; starting empty`,
+      );
+      this.reset(header(this.uid));
+      await this.rewrite(this.snapshot(false));
+      return;
     }
     this.arena = bytes;
     this.length = result.end;
@@ -87,6 +131,47 @@ export class EntityLog {
     for (const frame of result.frames) {
       if (frame.kind === KIND_PUT) this.indexFrame(frame.value, frame.offset, frame.length);
       else if (frame.value > this.sequence) this.sequence = frame.value;
+    }
+    if (result.end < bytes.length) {
+      await file.truncate(result.end);
+      await file.flush();
+    }
+    if (result.damaged.length === 0) return;
+    this.sequence = sequenceAfter(this.sequence, bytes, result.damaged);
+    const kept = await this.keepAside(bytes, result.damaged);
+    const where = result.damaged.map((r) =>
+      r.to === bytes.length ? `damaged tail at ${r.from} of ${bytes.length}` : `damaged bytes ${r.from}-${r.to}`,
+    );
+    debugPrint(`store: ${this.entity.name}: ${where.join(', ')} dropped, ${kept}`);
+    try {
+      // Once without the damage and with the raised sequence, the log reads clean next time.
+      await this.rewrite(this.snapshot(true));
+    } catch (error) {
+      if (!this.file) throw error;
+      // The damage stays in the file and is found again on the next open; the log works meanwhile.
+      debugPrint(`store: ${this.entity.name}: could not rewrite the damaged log:`, error);
+    }
+  }
+
+  /** Writes the damaged bytes beside the log, up to the cap on kept-aside bytes; says where. */
+  private async keepAside(bytes: Uint8Array, ranges: DamagedRange[]): Promise<string> {
+    const total = ranges.reduce((sum, r) => sum + r.to - r.from, 0);
+    const out = new Uint8Array(Math.min(total, KEPT_ASIDE_LIMIT));
+    let at = 0;
+    for (const r of ranges) {
+      const part = bytes.subarray(r.from, Math.min(r.to, r.from + out.length - at));
+      out.set(part, at);
+      at += part.length;
+      if (at === out.length) break;
+    }
+    try {
+      const stamp = Date.now();
+      let name = `${this.path}${KEPT_ASIDE_MARK}${stamp}`;
+      for (let n = 1; await this.fs.exists(name); n++) name = `${this.path}${KEPT_ASIDE_MARK}${stamp}-${n}`;
+      await this.fs.writeAtomic(name, out);
+      return `${out.length} of ${total} bytes kept in ${name}`;
+    } catch (error) {
+      return `not kept (${String(error)})`;
     }
   }
 
@@ -132,6 +217,9 @@ export class EntityLog {
   put(record: object): Promise<number> {
     return this.serial(async () => {
       const given = this.codec.idOf(record);
+      if (given === 0 && this.sequence >= Number.MAX_SAFE_INTEGER) {
+        throw new StoreError(`${this.entity.name}: no ids left above ${this.sequence}`);
+      }
       const id = given === 0 ? this.sequence + 1 : given;
       const frame = putFrame(id, this.codec.encode(record, id));
       await this.appendDurably(frame);
@@ -227,16 +315,19 @@ export class EntityLog {
     return dead > COMPACT_MIN_DEAD_BYTES && dead > this.liveBytes;
   }
 
-  /** Header, sequence and (unless emptied) every live frame in id order. */
+  /** Header, sequence (twice) and (unless emptied) every live frame in id order. */
   private snapshot(withObjects: boolean): Uint8Array {
     if (withObjects && !this.ordered) this.sortIndex();
     const head = header(this.uid);
     const seq = sequenceFrame(this.sequence);
-    const size = head.length + seq.length + (withObjects ? this.liveBytes : 0);
+    const size = head.length + 2 * seq.length + (withObjects ? this.liveBytes : 0);
     const out = new Uint8Array(size);
     out.set(head, 0);
+    // After remove all the sequence is the only trace of the ids handed out: a second copy
+    // keeps it when damage takes one.
     out.set(seq, head.length);
-    let at = head.length + seq.length;
+    out.set(seq, head.length + seq.length);
+    let at = head.length + 2 * seq.length;
     if (withObjects) {
       for (const offset of this.index.values()) {
         const frameLength = readU32(this.arena, offset) + FRAME_OVERHEAD;

@@ -4,7 +4,8 @@
 //   body    u8 kind, then for PUT: u64 id + the object's FlatBuffers table
 //                         for SEQUENCE: u64 last id handed out
 // All integers little-endian. A frame is written with one append, so only the last one can be
-// torn by a crash; the checksum tells a torn frame from a whole one.
+// torn by a crash; the checksum tells a torn frame from a whole one. Damage anywhere else is
+// skipped up to the next whole frame, which the length and checksum let a reader find again.
 
 export const HEADER_SIZE = 16;
 export const FORMAT_VERSION = 1;
@@ -120,37 +121,86 @@ export interface ScannedFrame {
   value: number;
 }
 
-export interface ScanResult {
-  frames: ScannedFrame[];
-  /** End of the last whole frame; anything after it is a torn or damaged tail. */
-  end: number;
-  /** The tail held a frame that was complete in size but failed its checksum. */
-  damaged: boolean;
+/** Bytes that hold no whole, valid frame: [from, to). */
+export interface DamagedRange {
+  from: number;
+  to: number;
 }
 
-/** Walks the frames after the header, stopping at the first torn or damaged one. */
+export interface ScanResult {
+  frames: ScannedFrame[];
+  /** End of what the frames and damaged ranges account for; after it, a torn last frame. */
+  end: number;
+  /** In file order; a range ends where the next whole frame starts, or at the end of the file. */
+  damaged: DamagedRange[];
+}
+
+/** The smallest whole frame (a SEQUENCE). */
+const MIN_FRAME = 9 + FRAME_OVERHEAD;
+/** The smallest PUT frame: an upper bound on how many records lost bytes could have held. */
+export const MIN_PUT_FRAME = PUT_PREFIX + 1 + FRAME_OVERHEAD;
+
+function wholeBody(bytes: Uint8Array, body: number, bodyLength: number): boolean {
+  const kind = bytes[body];
+  const validKind = (kind === KIND_PUT && bodyLength > PUT_PREFIX) || (kind === KIND_SEQUENCE && bodyLength === 9);
+  return validKind && crc32(bytes, body, body + bodyLength) === readU32(bytes, body + bodyLength);
+}
+
+/** Length of the whole, valid frame at `at`, or 0. */
+function frameAt(bytes: Uint8Array, at: number, length: number): number {
+  if (length - at < FRAME_OVERHEAD) return 0;
+  const bodyLength = readU32(bytes, at);
+  if (bodyLength > MAX_BODY || at + FRAME_OVERHEAD + bodyLength > length) return 0;
+  return wholeBody(bytes, at + 4, bodyLength) ? bodyLength + FRAME_OVERHEAD : 0;
+}
+
+/**
+ * Whether the bytes from `at` to the end look like an append cut short by a crash: a length
+ * that reaches past the end, over bytes that are not a whole frame under some other length.
+ */
+function isTorn(bytes: Uint8Array, at: number, length: number): boolean {
+  const rest = length - at;
+  if (rest < FRAME_OVERHEAD) return true;
+  const bodyLength = readU32(bytes, at);
+  if (bodyLength > MAX_BODY || at + FRAME_OVERHEAD + bodyLength <= length) return false;
+  return !(rest >= MIN_FRAME && wholeBody(bytes, at + 4, rest - FRAME_OVERHEAD));
+}
+
+/**
+ * Walks the frames after the header. Bytes that are no whole, valid frame are skipped up to the
+ * next whole, valid frame, so damage costs only the frames it hit; a torn last frame ends the walk.
+ */
 export function scan(bytes: Uint8Array, length: number): ScanResult {
   const frames: ScannedFrame[] = [];
+  const damaged: DamagedRange[] = [];
   let at = HEADER_SIZE;
-  let damaged = false;
   while (at < length) {
-    if (length - at < FRAME_OVERHEAD) break;
-    const bodyLength = readU32(bytes, at);
-    if (bodyLength > MAX_BODY) {
-      damaged = true;
-      break;
+    const frameLength = frameAt(bytes, at, length);
+    if (frameLength > 0) {
+      frames.push({ offset: at, length: frameLength, kind: bytes[at + 4], value: readU64(bytes, at + 5) });
+      at += frameLength;
+      continue;
     }
-    const frameLength = bodyLength + FRAME_OVERHEAD;
-    if (at + frameLength > length) break;
-    const body = at + 4;
-    const kind = bytes[body];
-    const validKind = (kind === KIND_PUT && bodyLength > PUT_PREFIX) || (kind === KIND_SEQUENCE && bodyLength === 9);
-    if (!validKind || crc32(bytes, body, body + bodyLength) !== readU32(bytes, body + bodyLength)) {
-      damaged = true;
-      break;
+    let next = at + 1;
+    while (next + MIN_FRAME <= length && frameAt(bytes, next, length) === 0) next++;
+    if (next + MIN_FRAME <= length) {
+      damaged.push({ from: at, to: next });
+      at = next;
+      continue;
     }
-    frames.push({ offset: at, length: frameLength, kind, value: readU64(bytes, body + 1) });
-    at += frameLength;
+    if (isTorn(bytes, at, length)) break;
+    damaged.push({ from: at, to: length });
+    at = length;
   }
   return { frames, end: at, damaged };
+}
+
+/**
+ * The id a damaged range's first frame would carry, when it reads as one (the damage may have
+ * spared it); 0 otherwise.
+ */
+export function idInDamage(bytes: Uint8Array, range: DamagedRange): number {
+  if (range.to - range.from < 13) return 0;
+  const value = readU64(bytes, range.from + 5);
+  return Number.isSafeInteger(value) ? value : 0;
 }

@@ -11,6 +11,7 @@ import { modelEntity } from '../objectbox.g';
 import { captureConsole } from '../platform/console';
 import { NodeFileSystem } from '../platform/node/node_fs';
 import type { FileSystem, RandomAccessFile } from '../platform/ports';
+import { COMPACT_MIN_DEAD_BYTES } from './entity_log';
 import { header, putFrame } from './log_format';
 import { ObjectCodec } from './object_codec';
 import { openStore, type Store, StoreError } from './object_store';
@@ -209,6 +210,29 @@ describe('put, read all, remove all', () => {
     expect(await store.box<UserModelEntity>('UserModelEntity').put(new UserModelEntity())).toBe(2);
   });
 
+  it('keeps ids of 2^32 and above, up to 2^53 - 1, over a restart', async () => {
+    const fs = freshFs();
+    let store = await open(fs);
+    const box = () => store.box<TrackInfo>('TrackInfo');
+    const ids = [2 ** 32 - 1, 2 ** 32, 2 ** 32 + 1, 2 ** 40 + 5, 2 ** 53 - 3];
+    for (const id of ids) expect(await box().put(Object.assign(track(id % 1000), { id }))).toBe(id);
+    store = await reopen(store, fs);
+    expect((await box().getAll()).map((row) => row.id)).toEqual(ids);
+    const [, big] = await box().getAll();
+    big.address = 'replaced';
+    expect(await box().put(big)).toBe(2 ** 32);
+    expect(await box().put(track(1))).toBe(2 ** 53 - 2);
+    store = await reopen(store, fs);
+    const all = await box().getAll();
+    expect(all.map((row) => row.id)).toEqual([...ids, 2 ** 53 - 2]);
+    expect(all[1].address).toBe('replaced');
+    await box().removeAll();
+    store = await reopen(store, fs);
+    expect(await box().put(track(2))).toBe(2 ** 53 - 1);
+    await expect(box().put(track(3))).rejects.toThrow(StoreError);
+    expect((await box().getAll()).map((row) => row.id)).toEqual([2 ** 53 - 1]);
+  });
+
   it('refuses ids that are not whole non-negative numbers', async () => {
     const store = await open(freshFs());
     const box = store.box<TrackInfo>('TrackInfo');
@@ -236,14 +260,19 @@ describe('handles', () => {
     expect(() => a.box('TrackInfo')).toThrow();
   });
 
-  it('refuses a directory whose log is not one of its own, and opens once it is gone', async () => {
+  it('keeps aside a log that is not one of its own and opens with that entity empty', async () => {
     const fs = freshFs();
     await fs.writeAtomic(LOG, 'this is no log of the store at all');
-    await expect(openStore(fs)).rejects.toThrow(StoreError);
-    await expect(openStore(fs)).rejects.toThrow(StoreError);
-    await fs.delete(LOG);
+    const capture = captureConsole({ silent: true });
     const store = await open(fs);
+    capture.stop();
     expect(await store.box('TrackInfo').getAll()).toEqual([]);
+    const kept = (await fs.list('marovistahub')).filter((name) => name.startsWith('TrackInfo.log.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(await fs.readText(`marovistahub/${kept[0]}`)).toBe('this is no log of the store at all');
+    expect(capture.lines.join('\n')).toContain('TrackInfo');
+    const id = await store.box<TrackInfo>('TrackInfo').put(track(1));
+    expect(await (await reopen(store, fs)).box<TrackInfo>('TrackInfo').getAll()).toMatchObject([{ id }]);
   });
 });
 
@@ -414,6 +443,32 @@ describe('crash safety', () => {
 });
 
 describe('compaction', () => {
+  it('does not rewrite the log on nearly every put', async () => {
+    const inner = freshFs();
+    let rewrites = 0;
+    const counting: FileSystem = Object.create(inner, {
+      writeAtomic: {
+        value: (path: string, data: Uint8Array | string) => {
+          if (path === LOG) rewrites++;
+          return inner.writeAtomic(path, data);
+        },
+      },
+    });
+    const store = await open(counting);
+    const box = store.box<TrackInfo>('TrackInfo');
+    for (let i = 1; i <= 200; i++) await box.put(track(i));
+    const moving = (await box.getAll())[0];
+    const before = await inner.size(LOG);
+    for (let round = 0; round < 1500; round++) {
+      moving.distance = round;
+      await box.put(moving);
+    }
+    const appended = before + 1500 * putFrame(1, new ObjectCodec(modelEntity('TrackInfo')).encode(moving, 1)).length;
+    expect(rewrites).toBeGreaterThan(0);
+    expect(rewrites).toBeLessThanOrEqual(appended / COMPACT_MIN_DEAD_BYTES);
+    expect((await box.getAll()).map((t) => t.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  });
+
   it('rewrites the log once replaced records dominate, keeping records and ids', async () => {
     const fs = freshFs();
     let store = await open(fs);

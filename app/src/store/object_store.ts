@@ -1,13 +1,18 @@
 import { type EntityName, model } from '../objectbox.g';
 import { platform } from '../platform';
-import type { FileSystem } from '../platform/ports';
-import { EntityLog } from './entity_log';
+import { debugPrint } from '../platform/console';
+import type { FileLock, FileSystem } from '../platform/ports';
+import { EntityLog, pruneKeptAside } from './entity_log';
+import { StoreError } from './object_codec';
 
 export type { EntityName } from '../objectbox.g';
 export { StoreError } from './object_codec';
 
 /** The store's directory under the application documents directory. */
 export const STORE_DIRECTORY = 'marovistahub';
+
+/** Held by the one process that has the directory open. */
+export const LOCK_FILE = 'lock';
 
 /** The objects of one entity. */
 export interface Box<T> {
@@ -57,7 +62,8 @@ class LogStore implements Store {
   constructor(
     readonly directory: string,
     private readonly logs: Map<string, EntityLog>,
-    private readonly release: () => void,
+    private readonly lock: FileLock | null,
+    private readonly release: (closing: Promise<void>) => void,
   ) {}
 
   box<T>(entity: EntityName): Box<T> {
@@ -72,25 +78,44 @@ class LogStore implements Store {
     return box as Box<T>;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
-    this.release();
-    await Promise.all([...this.logs.values()].map((log) => log.close()));
+    const closing = (async () => {
+      try {
+        await Promise.all([...this.logs.values()].map((log) => log.close()));
+      } finally {
+        await this.lock?.release();
+      }
+    })();
+    this.release(closing);
+    return closing;
   }
 }
 
 // One handle per directory in this process: every screen that opens the store shares it.
 const open = new Map<string, Promise<Store>>();
+// A handle being closed still holds the directory; the next open waits for it.
+const closing = new Map<string, Promise<void>>();
 
 export function openStore(fs: FileSystem, directory: string = STORE_DIRECTORY): Promise<Store> {
   const dir = directory.replace(/^\/+|\/+$/g, '');
   const key = `${fs.path}\u0000${dir}`;
   let pending = open.get(key);
   if (!pending) {
-    pending = openLogs(fs, dir, () => {
-      if (open.get(key) === pending) open.delete(key);
-    });
+    const before = closing.get(key) ?? Promise.resolve();
+    pending = before
+      .catch(() => undefined)
+      .then(() =>
+        openLogs(fs, dir, (done) => {
+          if (open.get(key) === pending) open.delete(key);
+          const settled = done.catch(() => undefined);
+          closing.set(key, settled);
+          void settled.then(() => {
+            if (closing.get(key) === settled) closing.delete(key);
+          });
+        }),
+      );
     open.set(key, pending);
     pending.catch(() => {
       if (open.get(key) === pending) open.delete(key);
@@ -99,19 +124,35 @@ export function openStore(fs: FileSystem, directory: string = STORE_DIRECTORY): 
   return pending;
 }
 
-async function openLogs(fs: FileSystem, dir: string, release: () => void): Promise<Store> {
+async function openLogs(fs: FileSystem, dir: string, release: (closing: Promise<void>) => void): Promise<Store> {
   await fs.mkdir(dir);
+  let lock: FileLock | null = null;
+  if (fs.lock) {
+    try {
+      lock = await fs.lock(`${dir}/${LOCK_FILE}`);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'ELOCKED') throw error;
+      throw new StoreError(`store ${fs.path}/${dir} is open elsewhere: ${(error as Error).message}`);
+    }
+  }
   const logs = new Map<string, EntityLog>();
   for (const entity of model.entities) {
     logs.set(entity.name, new EntityLog(fs, `${dir}/${entity.name}.log`, entity));
   }
-  const opened = await Promise.allSettled([...logs.values()].map((log) => log.open()));
-  const failure = opened.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failure) {
-    await Promise.all([...logs.values()].map((log) => log.close()));
-    throw failure.reason;
+  try {
+    // A damaged log is kept aside by its own open; what fails here is the storage itself.
+    const opened = await Promise.allSettled([...logs.values()].map((log) => log.open()));
+    const failure = opened.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) {
+      await Promise.all([...logs.values()].map((log) => log.close()));
+      throw failure.reason;
+    }
+    await pruneKeptAside(fs, dir).catch((error) => debugPrint(`store: ${dir}: kept-aside files not pruned:`, error));
+  } catch (error) {
+    await lock?.release();
+    throw error;
   }
-  return new LogStore(`${fs.path}/${dir}`, logs, release);
+  return new LogStore(`${fs.path}/${dir}`, logs, lock, release);
 }
 
 /** The app's store, on the documents directory of the installed platform. */

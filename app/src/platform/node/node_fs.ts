@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { FileSystem, RandomAccessFile } from '../ports';
+import { threadId } from 'node:worker_threads';
+import type { FileLock, FileSystem, RandomAccessFile } from '../ports';
 
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
@@ -9,6 +10,114 @@ function toBytes(data: Uint8Array | string): Uint8Array {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException)?.code;
+}
+
+// Lock files hold "pid thread token". They are written whole under a temporary name and linked
+// into place (link fails when the name exists, as O_EXCL does), so a reader never sees half an
+// owner. A lock whose process is gone is removed and taken anew.
+
+/** Tokens of the locks this process holds; on globalThis so a reloaded module still knows them. */
+function heldTokens(): Set<string> {
+  const key = Symbol.for('inspector.nodeFs.heldLocks');
+  const scope = globalThis as unknown as Record<symbol, Set<string> | undefined>;
+  let held = scope[key];
+  if (!held) {
+    held = new Set();
+    scope[key] = held;
+  }
+  return held;
+}
+
+interface LockOwner {
+  pid: number;
+  thread: number;
+  token: string;
+}
+
+function parseOwner(text: string): LockOwner | null {
+  const match = /^(\d+) (\d+) ([0-9a-f]+)\n$/.exec(text);
+  return match ? { pid: Number(match[1]), thread: Number(match[2]), token: match[3] } : null;
+}
+
+function stillHolds(owner: LockOwner): boolean {
+  if (owner.pid === process.pid) {
+    // Another thread of ours cannot be asked, so it counts as holding. On our own thread a token
+    // we do not know is from an earlier process that had our pid.
+    return owner.thread !== threadId || heldTokens().has(owner.token);
+  }
+  try {
+    process.kill(owner.pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) === 'EPERM';
+  }
+}
+
+async function readOrNull(full: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(full, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function takeLockFile(full: string): Promise<string> {
+  const token = randomBytes(8).toString('hex');
+  const temp = `${full}.${token}.tmp`;
+  const handle = await fsp.open(temp, 'wx');
+  try {
+    await handle.writeFile(`${process.pid} ${threadId} ${token}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      try {
+        await fsp.link(temp, full);
+        heldTokens().add(token);
+        return token;
+      } catch (error) {
+        if (codeOf(error) !== 'EEXIST') throw error;
+      }
+      const text = await readOrNull(full);
+      if (text === null) continue;
+      const owner = parseOwner(text);
+      if (owner && stillHolds(owner)) {
+        throw Object.assign(new Error(`locked by process ${owner.pid}: ${full}`), { code: 'ELOCKED' });
+      }
+      await breakStale(full, text);
+    }
+    throw new Error(`could not take the lock ${full}`);
+  } finally {
+    await fsp.rm(temp, { force: true });
+  }
+}
+
+/**
+ * Removes a lock left behind, unless it changed meanwhile. Only the taker of the guard named
+ * after the stale content may remove it, and a lock's content never comes back once removed,
+ * so two contenders cannot both break it and both take it.
+ */
+async function breakStale(full: string, stale: string): Promise<void> {
+  const guard = `${full}.break-${createHash('sha256').update(stale).digest('hex').slice(0, 16)}`;
+  const token = await takeLockFile(guard);
+  try {
+    if ((await readOrNull(full)) === stale) await fsp.rm(full, { force: true });
+  } finally {
+    await releaseLockFile(guard, token);
+  }
+}
+
+async function releaseLockFile(full: string, token: string): Promise<void> {
+  if (!heldTokens().delete(token)) return;
+  const text = await readOrNull(full);
+  if (text !== null && parseOwner(text)?.token === token) await fsp.rm(full, { force: true });
 }
 
 /** The FileSystem port on a folder of the machine. */
@@ -95,6 +204,14 @@ export class NodeFileSystem implements FileSystem {
       if (isMissing(error)) return [];
       throw error;
     }
+  }
+
+  /** A lock file holding this process's pid; one whose process has ended is taken over. */
+  async lock(path: string): Promise<FileLock> {
+    const full = this.resolve(path);
+    await fsp.mkdir(nodePath.dirname(full), { recursive: true });
+    const token = await takeLockFile(full);
+    return { release: () => releaseLockFile(full, token) };
   }
 
   async open(path: string): Promise<RandomAccessFile> {

@@ -11,6 +11,12 @@ export interface RandomAccessFile {
   close(): Promise<void>;
 }
 
+/** An exclusive hold on a path, taken with FileSystem.lock. */
+export interface FileLock {
+  /** Lets go; nothing when already let go. */
+  release(): Promise<void>;
+}
+
 export interface FileSystem {
   /** A readable name of the directory (for log lines and error texts). */
   readonly path: string;
@@ -28,4 +34,11 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   /** Opens (creating when absent) a file for positioned reads and writes. */
   open(path: string): Promise<RandomAccessFile>;
+  /**
+   * Takes the lock named by `path` for this process. While another holder has it, rejects with
+   * an error whose `code` is "ELOCKED" and whose message names the holder. A holder that ends
+   * without releasing does not keep it. Absent where open files are
+   * exclusive to their opener already.
+   */
+  lock?(path: string): Promise<FileLock>;
 }
