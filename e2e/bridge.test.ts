@@ -137,8 +137,9 @@ describe('native HTTP from the page', () => {
         return { status: 0, text: String(error) };
       }
     }, `${stack.url}/__native/http`);
-    // The dev server lets loopback origins read replies, so the refusal itself comes back.
-    expect(result.status).toBe(403);
-    expect(JSON.parse(result.text)).toMatchObject({ error: 'forbidden' });
+    // The dev server approves no other origin: the JSON request's preflight is refused, so the
+    // exchange is never even sent and the page reads nothing.
+    expect(result.status).toBe(0);
+    expect(result.text).toMatch(/TypeError/);
   });
 });

@@ -1,16 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { UndiciHttpTransport } from '../src/platform/node/http_transport';
+import { posix } from 'node:path';
+import { ReplyTooLargeError, UndiciHttpTransport } from '../src/platform/node/http_transport';
 import { type HttpTransport, HttpTransportError } from '../src/platform/ports';
 import type { BridgeError, BridgeReply, BridgeRequest } from '../src/platform/web/bridge_protocol';
 import { callerIsOwnPage, hasLoopbackHost, isLoopbackAddress, targetOrigin } from './origins';
 
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const METHOD = /^[A-Za-z]+$/;
 
 export interface NativeHttpBridgeOptions {
   /** Addresses whose origins the page may reach (apiBaseUrl, fileBaseUrl); read on every request. */
   allowedTargets: () => string[];
   transport?: HttpTransport;
+  /** Replies with a larger body are refused, not buffered; 64 MiB unless set. */
+  maxReplyBytes?: number;
   /** Told one line per failed exchange: method, target without query, kind. Never headers or bodies. */
   logFailure?: (line: string) => void;
 }
@@ -67,6 +71,22 @@ function parseRequest(text: string): BridgeRequest | string {
   return { ...(r as BridgeRequest), body: r.body ?? undefined };
 }
 
+/**
+ * Whether the target is one of the back end's own control paths (reset, fault injection): those are
+ * for the test that runs the back end, never for a page. Decoded and normalised as a server would
+ * route it, so "/%5F_admin" or "//x/../__admin" does not slip past.
+ */
+export function isControlPath(url: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return true;
+  }
+  path = posix.normalize(path.replace(/\\/g, '/').replace(/\/{2,}/g, '/'));
+  return /^\/+__admin/i.test(path);
+}
+
 function describeTarget(url: string): string {
   try {
     const u = new URL(url);
@@ -82,7 +102,12 @@ function describeTarget(url: string): string {
  * the configured back-end origins.
  */
 export function createNativeHttpBridge(options: NativeHttpBridgeOptions) {
-  const transport = options.transport ?? new UndiciHttpTransport();
+  const maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+  const transport = options.transport ?? new UndiciHttpTransport({ maxReplyBytes });
+  const tooLarge = (): BridgeError => ({
+    error: 'other',
+    message: `the reply is larger than the native HTTP bridge's limit of ${maxReplyBytes} bytes`,
+  });
 
   return async function nativeHttpBridge(req: IncomingMessage, res: ServerResponse, next?: Next): Promise<void> {
     try {
@@ -128,6 +153,10 @@ export function createNativeHttpBridge(options: NativeHttpBridgeOptions) {
         });
         return;
       }
+      if (isControlPath(exchange.url)) {
+        send(res, 403, { error: 'forbidden', message: "the back end's control paths are not for the page" });
+        return;
+      }
 
       // The page going away (navigation, abort) cancels the exchange it started.
       const controller = new AbortController();
@@ -136,8 +165,17 @@ export function createNativeHttpBridge(options: NativeHttpBridgeOptions) {
       });
       try {
         const reply = await transport.exchange({ ...exchange, signal: controller.signal });
+        // A transport of the caller's own may not count as it reads; the limit holds all the same.
+        if (Buffer.byteLength(reply.body, 'utf8') > maxReplyBytes) throw new ReplyTooLargeError(maxReplyBytes);
         send(res, 200, reply);
       } catch (error) {
+        if (error instanceof ReplyTooLargeError) {
+          options.logFailure?.(
+            `native http ${exchange.method.toUpperCase()} ${describeTarget(exchange.url)} failed: reply over ${maxReplyBytes} bytes`,
+          );
+          if (!res.destroyed) send(res, 502, tooLarge());
+          return;
+        }
         const kind = error instanceof HttpTransportError ? error.kind : 'other';
         const message = error instanceof Error ? error.message : String(error);
         options.logFailure?.(

@@ -44,6 +44,52 @@ export function h5Target(h5BaseUrl: string, requestUrl: string): URL | null {
   return target;
 }
 
+/** Whether a cookie's Domain attribute lets the host set it (RFC 6265 domain-match). */
+function domainMatches(host: string, domain: string): boolean {
+  const d = domain.replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  // An empty Domain is ignored by browsers: the cookie stays host-only.
+  if (d === '' || d === h) return true;
+  // Only names have parent domains; an address matches itself alone.
+  const isAddress = /^[\d.]+$/.test(h) || h.includes(':');
+  return !isAddress && h.endsWith(`.${d}`);
+}
+
+/**
+ * A Set-Cookie of the web front end as the page may see it: a cookie for the front end's own host
+ * becomes host-only (the page's host is the preview's), one for any other domain is dropped.
+ */
+export function pageCookie(setCookie: string, upstreamHost: string): string | null {
+  const [pair, ...attributes] = setCookie.split(';');
+  const kept: string[] = [];
+  for (const attribute of attributes) {
+    const eq = attribute.indexOf('=');
+    const name = (eq < 0 ? attribute : attribute.slice(0, eq)).trim().toLowerCase();
+    if (name !== 'domain') {
+      kept.push(attribute);
+      continue;
+    }
+    if (!domainMatches(upstreamHost, attribute.slice(eq + 1).trim())) return null;
+  }
+  return [pair, ...kept].join(';');
+}
+
+/**
+ * Where a redirect of the web front end sends the page: back under /__h5/ when it stays inside the
+ * front end, null when it leaves it (another origin, or the back end outside its web pages).
+ */
+export function pageLocation(h5BaseUrl: string, upstream: URL, location: string): string | null {
+  const base = new URL(h5BaseUrl.endsWith('/') ? h5BaseUrl : `${h5BaseUrl}/`);
+  let target: URL;
+  try {
+    target = new URL(location, upstream);
+  } catch {
+    return null;
+  }
+  if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) return null;
+  return `${H5_PREFIX}${target.pathname.slice(base.pathname.length)}${target.search}${target.hash}`;
+}
+
 /** Serves the web front end under /__h5/, so an iframe of it is same-origin with the app. */
 export function createH5Proxy(options: { h5BaseUrl: () => string }) {
   return function h5Proxy(req: IncomingMessage, res: ServerResponse): void {
@@ -63,8 +109,30 @@ export function createH5Proxy(options: { h5BaseUrl: () => string }) {
     headers.push(['Host', target.host]);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const upstream = send(target, { method: req.method, headers: headers.flat() }, (reply) => {
+      const passed = forwardable(reply.rawHeaders, new Set());
+      const location = passed.find(([name]) => name.toLowerCase() === 'location');
+      const movedTo = location ? pageLocation(options.h5BaseUrl(), target, location[1]) : null;
+      if (location && movedTo === null) {
+        // Following it would take the page's frame to another origin, out of the app's reach.
+        reply.resume();
+        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('the web front end redirected outside itself');
+        return;
+      }
       // appendHeader keeps repeated headers (every Set-Cookie) as separate lines.
-      for (const [name, value] of forwardable(reply.rawHeaders, new Set())) res.appendHeader(name, value);
+      for (const [name, value] of passed) {
+        const lower = name.toLowerCase();
+        if (lower === 'location') {
+          res.appendHeader(name, movedTo!);
+          continue;
+        }
+        if (lower === 'set-cookie') {
+          const cookie = pageCookie(value, target.hostname);
+          if (cookie !== null) res.appendHeader(name, cookie);
+          continue;
+        }
+        res.appendHeader(name, value);
+      }
       res.writeHead(reply.statusCode ?? 502, reply.statusMessage);
       reply.pipe(res);
       reply.on('error', () => res.destroy());

@@ -14,6 +14,8 @@ export interface PreviewHostOptions {
   packageInfo?: Partial<PackageDetails>;
   /** How the bridge reaches the back end (tests may pass their own). */
   transport?: HttpTransport;
+  /** The largest reply body the native-HTTP bridge hands to the page; 64 MiB unless set. */
+  maxReplyBytes?: number;
   /** One line per failed bridge exchange (no query, headers or bodies); default: the server's logger. */
   logFailure?: (line: string) => void;
 }
@@ -45,6 +47,7 @@ export function previewHost(options: PreviewHostOptions = {}): Plugin {
     const bridge = createNativeHttpBridge({
       allowedTargets: () => [apiBaseUrl(), fileBaseUrl()],
       transport: options.transport,
+      maxReplyBytes: options.maxReplyBytes,
       logFailure: options.logFailure ?? warn,
     });
     const h5 = createH5Proxy({ h5BaseUrl });

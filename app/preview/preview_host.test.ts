@@ -7,8 +7,9 @@ import { runInNewContext } from 'node:vm';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeRequest } from '../src/platform/web/bridge_protocol';
-import { previewConfig } from './config';
-import { h5Target } from './h5_proxy';
+import { createNativeHttpBridge, isControlPath } from './bridge';
+import { CHECKOUT_ROOT, DEFAULT_DATA_DIR, previewConfig } from './config';
+import { h5Target, pageCookie, pageLocation } from './h5_proxy';
 
 // A back end of the test's own: echoes what it was sent, with several cookies.
 type Seen = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
@@ -20,6 +21,37 @@ let vite: ViteDevServer;
 let cacheDir = '';
 const failureLines: string[] = [];
 const sockets = new Set<Socket>();
+// The preview under test refuses bridge replies above this (a setting; the default is 64 MiB).
+const REPLY_CAP = 1024 * 1024;
+/** Each streamed reply of the test's back end, once its connection closed: was it sent whole? */
+const streamed: Array<{ url?: string; complete: boolean; sent: number }> = [];
+// Files the test itself put in the checkout's data folder, removed afterwards.
+const created: string[] = [];
+let madeDataDir = false;
+const dataFile = nodePath.join(DEFAULT_DATA_DIR, 'local-backend.sqlite');
+
+/** `total` bytes in 64 KiB writes that wait for the reader, so a reader that gives up stops it. */
+function stream(req: IncomingMessage, res: ServerResponse, total: number, declared: boolean): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    ...(declared ? { 'Content-Length': String(total) } : {}),
+  });
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  let sent = 0;
+  res.on('close', () => streamed.push({ url: req.url, complete: res.writableFinished, sent }));
+  const pump = () => {
+    while (sent < total) {
+      const n = Math.min(chunk.length, total - sent);
+      sent += n;
+      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}
 
 const backend = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
   const parts: Buffer[] = [];
@@ -28,6 +60,30 @@ const backend = createHttpServer((req: IncomingMessage, res: ServerResponse) => 
     seen.push({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(parts).toString('utf8') });
     if (req.url?.startsWith('/slow')) {
       res.on('close', () => upstreamClosed.push(req.url));
+      return;
+    }
+    const big = /^\/big\/(chunked|declared)\?bytes=(\d+)/.exec(req.url ?? '');
+    if (big) {
+      stream(req, res, Number(big[2]), big[1] === 'declared');
+      return;
+    }
+    if (req.url?.startsWith('/h5/cookies')) {
+      res.setHeader('Set-Cookie', [
+        'plain=1; Path=/',
+        'own=2; Domain=127.0.0.1; Path=/; HttpOnly',
+        'dotted=3; domain=.127.0.0.1',
+        'empty=4; Domain=',
+        'foreign=5; Domain=evil.example; Path=/',
+        'parent=6; Domain=0.0.1',
+      ]);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>cookies</html>');
+      return;
+    }
+    if (req.url?.startsWith('/h5/redirect?')) {
+      const to = new URL(req.url, 'http://x').searchParams.get('to') ?? '/';
+      res.writeHead(302, { Location: to, 'Set-Cookie': 'moved=1; Path=/' });
+      res.end('moved');
       return;
     }
     if (req.url?.startsWith('/h5/')) {
@@ -53,11 +109,25 @@ beforeAll(async () => {
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
   backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   cacheDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'vite-cache-'));
+  // The back end's default data file, as `npm start` leaves it; a real one is only ever read.
+  madeDataDir = (await fsp.mkdir(DEFAULT_DATA_DIR, { recursive: true })) !== undefined;
+  try {
+    await fsp.writeFile(dataFile, 'SQLite format 3\u0000users password_hash', { flag: 'wx' });
+    created.push(dataFile);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // A data folder placed (by DATA_DIR) where the dev server may otherwise read.
+  await fsp.mkdir(nodePath.join(cacheDir, 'backend-data'));
+  await fsp.writeFile(nodePath.join(cacheDir, 'backend-data', 'store.bin'), 'secret rows');
+  await fsp.writeFile(nodePath.join(cacheDir, 'readable.txt'), 'cache file');
   vite = await createServer({
     ...previewConfig({
       backendUrl,
       port: 0,
       cacheDir,
+      denyDirs: [nodePath.join(cacheDir, 'backend-data')],
+      maxReplyBytes: REPLY_CAP,
       packageInfo: { buildNumber: '7' },
       logFailure: (line) => failureLines.push(line),
     }),
@@ -72,6 +142,9 @@ afterAll(async () => {
   for (const s of sockets) s.destroy();
   await new Promise((r) => backend.close(r));
   await fsp.rm(cacheDir, { recursive: true, force: true });
+  for (const file of created) await fsp.rm(file, { force: true });
+  // Only when the test made the folder and nothing else came to live in it.
+  if (madeDataDir) await fsp.rmdir(DEFAULT_DATA_DIR).catch(() => {});
 });
 
 type Reply = { status: number; headers: IncomingMessage['headers']; rawHeaders: string[]; text: string };
@@ -317,5 +390,239 @@ describe('settings for the page', () => {
     const settingsAt = page.text.indexOf('/__settings.js');
     expect(settingsAt).toBeGreaterThan(-1);
     expect(settingsAt).toBeLessThan(page.text.indexOf('/src/main.tsx'));
+  });
+});
+
+describe('native HTTP bridge: replies over the limit', () => {
+  it.each([
+    ['a chunked reply', 'chunked'],
+    ['a reply that declares its length', 'declared'],
+  ])('refuses %s over the limit with a clear error and gives up the upstream reply', async (_name, kind) => {
+    streamed.length = 0;
+    failureLines.length = 0;
+    const url = `${backendUrl}/big/${kind}?bytes=${64 * REPLY_CAP}`;
+    const reply = await bridge(exchange({ url }));
+    expect(reply.status).toBe(502);
+    expect(reply.headers['content-type']).toContain('application/json');
+    const body = JSON.parse(reply.text);
+    expect(body).toEqual({ error: 'other', message: expect.stringContaining(`limit of ${REPLY_CAP} bytes`) });
+    // The back end is cut off long before it has written what it meant to.
+    await expect.poll(() => streamed.find((s) => s.url === `/big/${kind}?bytes=${64 * REPLY_CAP}`)).toBeDefined();
+    const upstream = streamed.find((s) => s.url?.startsWith(`/big/${kind}`))!;
+    expect(upstream.complete).toBe(false);
+    expect(upstream.sent).toBeLessThan(64 * REPLY_CAP);
+    expect(failureLines).toEqual([`native http GET ${backendUrl}/big/${kind} failed: reply over ${REPLY_CAP} bytes`]);
+  });
+
+  it('hands over a reply of exactly the limit', async () => {
+    const reply = await bridge(exchange({ url: `${backendUrl}/big/chunked?bytes=${REPLY_CAP}` }));
+    expect(reply.status).toBe(200);
+    const body = JSON.parse(reply.text);
+    expect(body.body).toHaveLength(REPLY_CAP);
+  });
+
+  it('limits replies to 64 MiB unless set', async () => {
+    streamed.length = 0;
+    const own = createHttpServer(createNativeHttpBridge({ allowedTargets: () => [backendUrl] }));
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    try {
+      const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const req = request(
+          `${ownUrl}/__native/http`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: ownUrl } },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                rawHeaders: res.rawHeaders,
+                text: Buffer.concat(parts).toString('utf8'),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(exchange({ url: `${backendUrl}/big/chunked?bytes=${96 * 1024 * 1024}` })));
+      });
+      expect(reply.status).toBe(502);
+      expect(JSON.parse(reply.text).message).toContain(`limit of ${64 * 1024 * 1024} bytes`);
+      await expect.poll(() => streamed.length).toBe(1);
+      expect(streamed[0].complete).toBe(false);
+    } finally {
+      await new Promise((r) => own.close(r));
+    }
+  });
+});
+
+describe("native HTTP bridge: the back end's control paths", () => {
+  it.each([
+    '/__admin/reset',
+    '/__admin/faults',
+    '/__ADMIN/reset',
+    '/%5F%5Fadmin/reset',
+    '/%5f_admin/faults',
+    '//__admin/reset',
+    '/files/../__admin/reset',
+    '/files/..%2f__admin/reset',
+    '/files/%2e%2e/__admin/positions',
+    '/api-portal\\..\\__admin/reset',
+  ])('refuses %s without reaching the back end', async (path) => {
+    seen.length = 0;
+    const reply = await bridge(exchange({ method: 'POST', url: `${backendUrl}${path}`, body: '{"path":"x"}' }));
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.text)).toEqual({ error: 'forbidden', message: expect.stringContaining('control paths') });
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['/api-portal/x/__admin', false],
+    ['/files/__admin.png', false],
+    ['/__adminx', true],
+    ['/%zz', true],
+  ])('tells %s apart (control path: %s)', (path, expected) => {
+    expect(isControlPath(`http://b:1${path}`)).toBe(expected);
+  });
+});
+
+describe('web front end proxy: what reaches the page', () => {
+  it('passes cookies of the front end as host-only ones and drops cookies for another domain', async () => {
+    const reply = await call('/__h5/cookies');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['set-cookie']).toEqual(['plain=1; Path=/', 'own=2; Path=/; HttpOnly', 'dotted=3', 'empty=4']);
+  });
+
+  it.each([
+    ['a page of the front end by full address', () => `${backendUrl}/h5/next?a=1#top`, '/__h5/next?a=1#top'],
+    ['a path of the front end', () => '/h5/other', '/__h5/other'],
+    ['a relative page', () => 'second.html', '/__h5/second.html'],
+    ['another origin', () => 'http://evil.example/steal', null],
+    ['a scheme-relative address', () => '//evil.example/steal', null],
+    ['the back end outside its web pages', () => `${backendUrl}/api-portal/x`, null],
+    ['the back-end host on another port', () => 'http://127.0.0.1:1/h5/', null],
+    ['a script address', () => 'javascript:alert(1)', null],
+  ])('handles a redirect to %s', async (_name, to, expected) => {
+    const reply = await call(`/__h5/redirect?to=${encodeURIComponent(to())}`);
+    if (expected === null) {
+      expect(reply.status).toBe(502);
+      expect(reply.headers.location).toBeUndefined();
+      expect(reply.headers['set-cookie']).toBeUndefined();
+      expect(reply.text).toContain('redirected outside');
+    } else {
+      expect(reply.status).toBe(302);
+      expect(reply.headers.location).toBe(expected);
+      expect(reply.headers['set-cookie']).toEqual(['moved=1; Path=/']);
+    }
+  });
+
+  it.each([
+    ['h5.city.example', 'a=1; Domain=city.example', 'a=1'],
+    ['h5.city.example', 'a=1; Domain=.H5.City.Example; Secure', 'a=1; Secure'],
+    ['h5.city.example', 'a=1; Domain=ty.example', null],
+    ['h5.city.example', 'a=1; Domain=other.example', null],
+    ['h5.city.example', 'a=1; Domain=h5.city.example.evil', null],
+    ['10.0.0.5', 'a=1; Domain=0.0.5', null],
+    ['10.0.0.5', 'a=1; Domain=10.0.0.5', 'a=1'],
+  ])('on host %s keeps %s as %s', (host, cookie, expected) => {
+    expect(pageCookie(cookie, host)).toBe(expected);
+  });
+
+  it('maps a redirect inside a front end that sits below the root', () => {
+    const upstream = new URL('https://city.example/web/h5/a/b.html');
+    expect(pageLocation('https://city.example/web/h5', upstream, '../c.html')).toBe('/__h5/c.html');
+    expect(pageLocation('https://city.example/web/h5', upstream, '/web/other')).toBeNull();
+    expect(pageLocation('https://city.example/web/h5', upstream, 'http://city.example/web/h5/')).toBeNull();
+  });
+});
+
+describe('what the dev server hands out', () => {
+  const foreignPage = { Origin: 'http://localhost:3000' };
+
+  it.each([
+    ["the back end's data file", () => `/@fs${dataFile}`],
+    ['the data file as raw text', () => `/@fs${dataFile}?raw`],
+    ['the data file inlined', () => `/@fs${dataFile}?inline`],
+    ['the data file as a module', () => `/@fs${dataFile}?import`],
+    ['the data file as an address', () => `/@fs${dataFile}?url`],
+    ['a data folder set by DATA_DIR', () => `/@fs${nodePath.join(cacheDir, 'backend-data', 'store.bin')}`],
+    ["the back end's source", () => `/@fs${nodePath.join(CHECKOUT_ROOT, 'local-backend', 'src', 'seed.ts')}`],
+    ["the checkout's manifest as a module", () => `/@fs${nodePath.join(CHECKOUT_ROOT, 'package.json')}?import`],
+    ["the preview host's own code", () => '/preview/config.ts'],
+    ['a file of the machine', () => '/@fs/etc/passwd'],
+  ])('refuses %s, with no cross-origin approval', async (_name, path) => {
+    const reply = await call(path(), { headers: foreignPage });
+    expect([403, 404]).toContain(reply.status);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(reply.text).not.toContain('password_hash');
+    expect(reply.text).not.toContain('secret rows');
+    expect(reply.text).not.toContain('root:');
+  });
+
+  // The dev server resolves these inside its root, where no such file is: the app's page answers.
+  it.each(['/../.data/local-backend.sqlite', '/%2e%2e/.data/local-backend.sqlite', '/..%2f.data/local-backend.sqlite'])(
+    'does not climb out of the app for %s',
+    async (path) => {
+      const reply = await call(path, { headers: foreignPage });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+      expect(reply.text).not.toContain('password_hash');
+      if (reply.status === 200) expect(reply.text).toContain('<div id="root">');
+      else expect([403, 404]).toContain(reply.status);
+    },
+  );
+
+  it('still serves the pre-bundle folder beside a denied data folder', async () => {
+    const reply = await call(`/@fs${nodePath.join(cacheDir, 'readable.txt')}`);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('cache file');
+  });
+
+  it('approves no other origin, not even on a preflight', async () => {
+    for (const path of ['/', '/src/main.tsx', '/@vite/client']) {
+      const reply = await call(path, { headers: foreignPage });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const preflight = await call('/src/main.tsx', {
+      method: 'OPTIONS',
+      headers: { ...foreignPage, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const bridgePreflight = await call('/__native/http', {
+      method: 'OPTIONS',
+      headers: {
+        ...foreignPage,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(bridgePreflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves every module the app loads', { timeout: 60000 }, async () => {
+    // Follows the page's imports (static and lazy) through the whole module graph.
+    const queue = ['/'];
+    const fetched = new Set<string>();
+    const failed: string[] = [];
+    while (queue.length) {
+      const path = queue.shift()!;
+      if (fetched.has(path)) continue;
+      fetched.add(path);
+      const reply = await call(path);
+      if (reply.status !== 200) failed.push(`${reply.status} ${path}`);
+      const found = [
+        ...reply.text.matchAll(/(?:\bimport|\bfrom)\s*\(?\s*["'](\/[^"'/][^"']*)["']/g),
+        ...reply.text.matchAll(/<script[^>]*\ssrc="(\/[^"]+)"/g),
+      ].map((m) => m[1]);
+      for (const m of reply.text.matchAll(/new URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url\s*\)/g)) {
+        const u = new URL(m[1], `http://x${path}`);
+        found.push(u.pathname + u.search);
+      }
+      queue.push(...found);
+    }
+    expect(failed).toEqual([]);
+    expect([...fetched].some((p) => p.includes('/src/main.tsx'))).toBe(true);
+    expect(fetched.size).toBeGreaterThan(50);
   });
 });

@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { FaultTable } from './faults';
+import type { LoginLimiter } from './login_limit';
 import type { SeedSettings } from './seed';
 
 export type BackendContext = {
   db: Db;
   faults: FaultTable;
+  /** Failed logins per user name and client address. */
+  loginLimits: LoginLimiter;
   seed: SeedSettings;
   sessionTtlSeconds: number;
   filesDir: string;

@@ -112,6 +112,78 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX positions_account ON positions(account_id, id);
   `,
+  `
+  CREATE TABLE layer_features (
+    feature_id INTEGER PRIMARY KEY,
+    layer_type TEXT NOT NULL,
+    grid_id INTEGER REFERENCES grids(grid_id),
+    name TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    latitude TEXT NOT NULL DEFAULT '',
+    longitude TEXT NOT NULL DEFAULT '',
+    line TEXT,
+    position_path TEXT,
+    booth_position_id INTEGER,
+    start_site TEXT,
+    end_site TEXT
+  );
+  CREATE INDEX layer_features_type ON layer_features(layer_type, grid_id);
+  CREATE TABLE business_config (
+    config_key TEXT PRIMARY KEY,
+    config_name TEXT NOT NULL,
+    business_value TEXT NOT NULL
+  );
+  CREATE TABLE inspections (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    check_type TEXT NOT NULL,
+    grid_code TEXT NOT NULL,
+    check_date TEXT NOT NULL,
+    check_start_time TEXT NOT NULL,
+    check_end_time TEXT,
+    state TEXT NOT NULL,
+    check_status TEXT NOT NULL,
+    check_properties TEXT,
+    duration REAL NOT NULL DEFAULT 0,
+    mileage REAL NOT NULL DEFAULT 0,
+    report_problem_count INTEGER NOT NULL DEFAULT 0,
+    segment_started_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX inspections_account ON inspections(account_id, state);
+  CREATE TABLE inspection_segments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id),
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    mark TEXT NOT NULL,
+    point_count INTEGER NOT NULL,
+    track TEXT NOT NULL,
+    duration REAL NOT NULL,
+    mileage REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (inspection_id, start_time)
+  );
+  CREATE TABLE check_points (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id),
+    point_id INTEGER NOT NULL REFERENCES layer_features(feature_id),
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    address TEXT,
+    point_time TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (inspection_id, point_id)
+  );
+  CREATE TABLE inspection_problems (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    inspection_id INTEGER NOT NULL REFERENCES inspections(id),
+    title TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';

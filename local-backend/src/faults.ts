@@ -2,7 +2,15 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionExpired } from './envelope';
 
-export type Fault = { delayMs?: number; status?: number; code901?: boolean; nonJson?: boolean };
+export type Fault = {
+  delayMs?: number;
+  /** The request is handled, then its reply held back: a client that gives up meanwhile never
+   * learns of a change that was made. */
+  replyDelayMs?: number;
+  status?: number;
+  code901?: boolean;
+  nonJson?: boolean;
+};
 
 export function normalisePath(path: string): string {
   const q = path.indexOf('?');
@@ -18,6 +26,16 @@ export function parseFault(body: unknown): { path: string; fault: Fault } | stri
     if (typeof b.delayMs !== 'number' || !Number.isFinite(b.delayMs) || b.delayMs < 0 || b.delayMs > 600_000)
       return 'delayMs must be 0..600000';
     fault.delayMs = b.delayMs;
+  }
+  if (b.replyDelayMs !== undefined) {
+    if (
+      typeof b.replyDelayMs !== 'number' ||
+      !Number.isFinite(b.replyDelayMs) ||
+      b.replyDelayMs < 0 ||
+      b.replyDelayMs > 600_000
+    )
+      return 'replyDelayMs must be 0..600000';
+    fault.replyDelayMs = b.replyDelayMs;
   }
   if (b.status !== undefined) {
     if (typeof b.status !== 'number' || !Number.isInteger(b.status) || b.status < 200 || b.status > 599)
@@ -56,9 +74,22 @@ export class FaultTable {
     });
   }
 
+  // A path ending in "*" covers every path that begins with the rest, such as the detail of any
+  // inspection; an exact path wins over it, a longer pattern over a shorter one.
+  private find(path: string): Fault | undefined {
+    const exact = this.faults.get(path);
+    if (exact) return exact;
+    let best: { length: number; fault: Fault } | undefined;
+    for (const [p, fault] of this.faults) {
+      if (!p.endsWith('*') || !path.startsWith(p.slice(0, -1))) continue;
+      if (!best || p.length > best.length) best = { length: p.length, fault };
+    }
+    return best?.fault;
+  }
+
   // Returns true when the fault has answered the request itself.
   async apply(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const fault = this.faults.get(normalisePath(request.url));
+    const fault = this.find(normalisePath(request.url));
     if (!fault) return false;
     if (fault.delayMs) await this.sleep(fault.delayMs);
     if (fault.status !== undefined) {
@@ -77,6 +108,11 @@ export class FaultTable {
       return true;
     }
     return false;
+  }
+
+  async holdReply(request: FastifyRequest): Promise<void> {
+    const ms = this.find(normalisePath(request.url))?.replyDelayMs;
+    if (ms) await this.sleep(ms);
   }
 
   // Lets close() finish without waiting for a long injected delay.

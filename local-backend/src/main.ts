@@ -3,7 +3,8 @@ import { DEMO_USERS } from './seed';
 import { startBackend } from './server';
 
 const port = Number(process.env.PORT ?? 8600);
-const dataDir = process.env.DATA_DIR ?? fileURLToPath(new URL('../.data', import.meta.url));
+// The checkout's .data, as with `npm start`: one place, and one the preview keeps out of reach.
+const dataDir = process.env.DATA_DIR ?? fileURLToPath(new URL('../../.data', import.meta.url));
 
 const backend = await startBackend({ port, dataDir, host: process.env.HOST ?? '127.0.0.1' });
 console.log(`local back end on ${backend.url} (data in ${dataDir})`);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { districtRows, seedDistrictIfMissing } from './district';
 import { hashPassword } from './passwords';
 
 // The demo district: fictional names on a stretch of coast near 24.48 N, 118.09 E.
@@ -263,6 +264,7 @@ export function seedRows(settings: SeedSettings): Array<[table: string, rows: Ro
     ],
     ['grids', GRIDS.map((g) => ({ ...g, outline: JSON.stringify(g.outline) }))],
     ['user_grids', USER_GRIDS],
+    ...districtRows(),
     ['menus', flattenMenus()],
     [
       'app_versions',
@@ -312,7 +314,10 @@ export function restoreSeed(db: Db, settings: SeedSettings): void {
 
 export function seedIfEmpty(db: Db, settings: SeedSettings): boolean {
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
-  if (seeded) return false;
+  if (seeded) {
+    seedDistrictIfMissing(db, (table, rows) => insertRows(db, table, rows));
+    return false;
+  }
   restoreSeed(db, settings);
   return true;
 }

@@ -8,9 +8,12 @@ import { openDb } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, sessionExpired } from './envelope';
 import { FaultTable, normalisePath } from './faults';
 import { sendFile } from './files';
+import { LoginLimiter } from './login_limit';
 import { accountRoutes, LOGIN_PATH } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { commandCentreRoutes } from './routes/command_centre';
+import { gridRoutes } from './routes/grid';
+import { inspectionRoutes } from './routes/inspection';
 import { positionRoutes } from './routes/positions';
 import { DEMO_USERS, demoPasswordsFromEnv, seedIfEmpty } from './seed';
 import { DEFAULT_SESSION_TTL_SECONDS, parseCookieHeader, SESSION_COOKIE, sessionAccount } from './session';
@@ -62,6 +65,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   const ctx: BackendContext = {
     db,
     faults: new FaultTable(),
+    loginLimits: new LoginLimiter(opts.clock ?? Date.now),
     seed: { passwords, filesDir: FILES_DIR },
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS,
     filesDir: FILES_DIR,
@@ -122,6 +126,10 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     }
   });
 
+  app.addHook('onSend', async (request) => {
+    await ctx.faults.holdReply(request);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -137,6 +145,8 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   positionRoutes(app, ctx);
   adminRoutes(app, ctx);
   commandCentreRoutes(app, ctx);
+  gridRoutes(app, ctx);
+  inspectionRoutes(app, ctx);
 
   app.get('/files/*', async (request, reply) =>
     sendFile(reply, ctx.filesDir, (request.params as { '*': string })['*']),

@@ -1,7 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/browser';
+import { INSPECTION_PATHS } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
+import { formatDateTime } from '../src/time';
 import { api, login, POSITION } from './client';
 
 let backend: RunningBackend;
@@ -50,5 +52,60 @@ it('shows each inspector and follows new reports without a reload', async () => 
     cookie,
   });
   await expect.poll(() => row.locator('td').nth(2).textContent(), { timeout: 15_000 }).toBe('24.4871');
+  await page.close();
+});
+
+it("shows each inspector's running inspection with its stored and live track, until it ends", async () => {
+  const inspector = backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
+  const { cookie } = await login(backend.url, inspector.userId, inspector.password);
+  const t = formatDateTime(Date.now());
+  const started = await api(backend.url, INSPECTION_PATHS.saveGrid, {
+    method: 'POST',
+    json: { checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01' },
+    cookie,
+  });
+  const id = started.body!.checkRecordId as number;
+  const track = [0, 1, 2].map((i) => ({ latitude: 24.487, longitude: 118.0906 + i * 0.00001, distance: 1 }));
+  const segment = (mark: string, startTime: string) => ({
+    id,
+    checkType: 'grid',
+    duration: 1,
+    mileage: 2,
+    checkEndTime: t,
+    checkProperties: mark,
+    positions: { checkRecordId: id, startTime, endTime: t, mapList: track },
+  });
+  expect(
+    (await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: segment('stop', t), cookie })).code,
+  ).toBe('100');
+  expect((await api(backend.url, INSPECTION_PATHS.updateCheck, { method: 'POST', json: { id }, cookie })).code).toBe(
+    '100',
+  );
+  for (const longitude of ['118.0907', '118.0908']) {
+    await api(backend.url, POSITION, { method: 'POST', json: { latitude: '24.4871', longitude }, cookie });
+  }
+
+  const page = await browser.newPage();
+  await page.goto(`${backend.url}/command-centre`);
+  const row = page.locator(`#inspections tr[data-inspection-id="${id}"]`);
+  await expect
+    .poll(() => row.locator('td').allTextContents())
+    .toEqual([inspector.name, `网格巡查 #${id}`, '鹭汀社区第一网格', t, '1 段 · 2 m', '']);
+  const pointsOf = (cls: string) =>
+    row
+      .locator(`svg polyline.${cls}`)
+      .evaluateAll((els) => els.map((e) => e.getAttribute('points')!.split(' ').length));
+  expect([await pointsOf('segment'), await pointsOf('live')]).toEqual([[3], [2]]);
+
+  const end = {
+    ...segment('invalid', t),
+    positions: {
+      ...segment('invalid', t).positions,
+      startTime: formatDateTime(Date.now() + 1000),
+      endTime: formatDateTime(Date.now() + 2000),
+    },
+  };
+  expect((await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: end, cookie })).code).toBe('100');
+  await expect.poll(() => page.locator('#inspections').textContent(), { timeout: 15_000 }).toBe('暂无进行中的巡查');
   await page.close();
 });

@@ -3,7 +3,8 @@ import type { BackendContext } from '../context';
 import { queryText } from '../context';
 import type { Db } from '../db';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords';
+import { tooManyAttempts } from '../login_limit';
+import { burnPasswordCheck, hashPasswordAsync, verifyPassword } from '../passwords';
 import { ROLE_GRID_INSPECTOR } from '../seed';
 import { createSession, dropOtherSessions, sessionCookie } from '../session';
 import { findLogin, hasRole, userJson } from '../users';
@@ -67,7 +68,7 @@ function menuTree(db: Db, appCode: string): unknown[] {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { db } = ctx;
+  const { db, loginLimits } = ctx;
 
   // Credentials come as query parameters; the app sends them unaltered.
   app.post(`/${LOGIN_PATH}`, async (request, reply) => {
@@ -76,14 +77,21 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     if (userId === '' || password === '') {
       return fail(CODE_BAD_REQUEST, '用户名或密码不能为空');
     }
+    // Refused before any hashing, right password or not: a guesser gains nothing by going on.
+    const wait = loginLimits.waitFor(userId, request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return tooManyAttempts(wait);
+    }
     const login = findLogin(db, userId);
-    if (!login) {
-      burnPasswordCheck(password);
+    let matches = false;
+    if (login) matches = await verifyPassword(password, login.password_hash);
+    else await burnPasswordCheck(password);
+    if (!login || !matches) {
+      loginLimits.recordFailure(userId, request.ip);
       return fail(CODE_FAILED, '用户名或密码错误');
     }
-    if (!verifyPassword(password, login.password_hash)) {
-      return fail(CODE_FAILED, '用户名或密码错误');
-    }
+    loginLimits.recordSuccess(userId);
     const now = ctx.now();
     const token = createSession(db, login.account_id, ctx.sessionTtlSeconds, now);
     reply.header('set-cookie', sessionCookie(token, ctx.sessionTtlSeconds, now));
@@ -105,10 +113,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const row = db.prepare('SELECT password_hash FROM users WHERE account_id = ?').get(accountId) as
       | { password_hash: string }
       | undefined;
-    if (!row || !verifyPassword(oldPassword, row.password_hash)) return fail(CODE_FAILED, '原密码错误');
+    if (!row || !(await verifyPassword(oldPassword, row.password_hash))) return fail(CODE_FAILED, '原密码错误');
     if (newPassword === oldPassword) return fail(CODE_FAILED, '新密码不能与原密码相同');
+    const hash = await hashPasswordAsync(newPassword);
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?').run(hashPassword(newPassword), accountId);
+      db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?').run(hash, accountId);
       // Other devices logged in with the old password lose their session; this one keeps it.
       dropOtherSessions(db, accountId, request.sessionToken);
     })();

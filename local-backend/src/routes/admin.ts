@@ -18,6 +18,7 @@ export function adminRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/__admin/reset', guarded, async () => {
     restoreSeed(ctx.db, ctx.seed);
     ctx.faults.clear();
+    ctx.loginLimits.clear();
     return { ok: true };
   });
 

@@ -48,10 +48,27 @@ function* chunksOf(bytes: Buffer): Generator<Buffer> {
   for (let at = 0; at < bytes.length; at += CHUNK) yield bytes.subarray(at, at + CHUNK);
 }
 
+/** A reply body that went past the transport's limit; the exchange was given up as it did. */
+export class ReplyTooLargeError extends HttpTransportError {
+  constructor(readonly limitBytes: number) {
+    super('other', `the reply is larger than the limit of ${limitBytes} bytes`);
+  }
+}
+
+export interface UndiciHttpTransportOptions {
+  /** Reply bodies above this many bytes fail with ReplyTooLargeError instead of being held. */
+  maxReplyBytes?: number;
+}
+
 /** One raw HTTP exchange on undici, with the three time-outs of the request. */
 export class UndiciHttpTransport implements HttpTransport {
   // undici sets the connect time-out per agent, so keep one agent per value in use.
   private agents = new Map<number, Agent>();
+  private readonly maxReplyBytes: number;
+
+  constructor(options: UndiciHttpTransportOptions = {}) {
+    this.maxReplyBytes = options.maxReplyBytes ?? Number.POSITIVE_INFINITY;
+  }
 
   private agentFor(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
@@ -104,19 +121,21 @@ export class UndiciHttpTransport implements HttpTransport {
       let statusText = '';
       const replyHeaders: Array<[string, string]> = [];
       const chunks: Buffer[] = [];
+      let received = 0;
+      const limit = this.maxReplyBytes;
 
       const finish = () => {
         settled = true;
         clearTimeout(sendTimer);
         signal?.removeEventListener('abort', onAbort);
       };
-      const fail = (kind: HttpFailureKind, message: string) => {
+      const failWith = (error: HttpTransportError) => {
         if (settled) return;
         finish();
-        const error = new HttpTransportError(kind, message);
         abortSocket?.(error);
         reject(error);
       };
+      const fail = (kind: HttpFailureKind, message: string) => failWith(new HttpTransportError(kind, message));
       const onAbort = () => fail('cancel', 'request cancelled');
       signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -143,9 +162,22 @@ export class UndiciHttpTransport implements HttpTransport {
           for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
             replyHeaders.push([rawHeaders[i].toString('latin1').toLowerCase(), rawHeaders[i + 1].toString('latin1')]);
           }
+          // A declared length over the limit is refused before a byte of the body is read.
+          const declared = Number(replyHeaders.find(([name]) => name === 'content-length')?.[1]);
+          if (declared > limit) {
+            failWith(new ReplyTooLargeError(limit));
+            return false;
+          }
           return true;
         },
         onData: (chunk) => {
+          if (settled) return false;
+          received += chunk.length;
+          if (received > limit) {
+            chunks.length = 0;
+            failWith(new ReplyTooLargeError(limit));
+            return false;
+          }
           chunks.push(chunk);
           return true;
         },

@@ -111,3 +111,25 @@ describe('JSON file preferences', () => {
     expect(values.get('big')).toBe(stored.big);
   });
 });
+
+describe('JSON file preferences: a byte-order mark', () => {
+  it('reads a file that starts with one, and writes it back without', async () => {
+    await fsp.writeFile(
+      file,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"phone":"138","loginState":1}')]),
+    );
+    const backend = new JsonFilePreferenceBackend(file);
+    expect(Object.fromEntries(await backend.load())).toEqual({ phone: '138', loginState: 1 });
+    await backend.save('userId', 'zhang');
+    const bytes = await fsp.readFile(file);
+    expect(bytes[0]).toBe(0x7b);
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual({ phone: '138', loginState: 1, userId: 'zhang' });
+    expect((await fsp.readdir(dir)).filter((n) => n.includes('unreadable'))).toEqual([]);
+  });
+
+  it('still moves aside a file that is only a byte-order mark', async () => {
+    await fsp.writeFile(file, '\uFEFF');
+    expect((await new JsonFilePreferenceBackend(file).load()).size).toBe(0);
+    expect((await fsp.readdir(dir)).some((n) => n.includes('unreadable'))).toBe(true);
+  });
+});

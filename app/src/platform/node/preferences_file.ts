@@ -60,6 +60,8 @@ export class JsonFilePreferenceBackend implements PreferenceBackend {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
+    // Editors on some systems start a UTF-8 file with a byte-order mark, which JSON does not allow.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

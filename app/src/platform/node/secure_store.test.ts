@@ -76,3 +76,68 @@ describe('Node secure store', () => {
     expect(await fsp.readFile(store.keyFile, 'utf8')).toBe('short');
   });
 });
+
+describe('Node secure store: damaged files', () => {
+  async function asideFiles(store: NodeSecureStore): Promise<string[]> {
+    return (await fsp.readdir(store.dir)).filter((n) => n.startsWith('values.json.unreadable-'));
+  }
+
+  it.each([
+    ['cut short', (whole: string) => whole.slice(0, whole.length - 7)],
+    ['empty', () => ''],
+    ['not JSON', () => '\u0000\u0001garbage'],
+    ['a list instead of an object', () => '["a"]'],
+    ['a bare text', () => '"a"'],
+  ])('moves a values file that is %s aside and goes on empty', async (_name, damage) => {
+    const store = new NodeSecureStore(dir);
+    await store.write('password', 'alpha');
+    const damaged = damage(await fsp.readFile(store.valuesFile, 'utf8'));
+    await fsp.writeFile(store.valuesFile, damaged);
+
+    const fresh = new NodeSecureStore(dir);
+    expect(await fresh.read('password')).toBeNull();
+    await fresh.write('password', 'beta');
+    await fresh.delete('absent');
+    expect(await new NodeSecureStore(dir).read('password')).toBe('beta');
+
+    const aside = await asideFiles(fresh);
+    expect(aside).toHaveLength(1);
+    expect(await fsp.readFile(nodePath.join(dir, aside[0]), 'utf8')).toBe(damaged);
+  });
+
+  it('moves a values path that is a folder aside', async () => {
+    const store = new NodeSecureStore(dir);
+    await fsp.mkdir(store.valuesFile, { recursive: true });
+    await store.write('a', 'alpha');
+    expect(await store.read('a')).toBe('alpha');
+    expect(await asideFiles(store)).toHaveLength(1);
+  });
+
+  it('reads a values file that starts with a byte-order mark', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('a', 'alpha');
+    await fsp.writeFile(store.valuesFile, `\uFEFF${await fsp.readFile(store.valuesFile, 'utf8')}`);
+    expect(await new NodeSecureStore(dir).read('a')).toBe('alpha');
+    expect(await asideFiles(store)).toEqual([]);
+  });
+
+  it.each([0o644, 0o640, 0o604, 0o660, 0o666])('refuses a key file of mode %s, which others may read', async (mode) => {
+    const store = new NodeSecureStore(dir);
+    await store.write('a', 'alpha');
+    await fsp.chmod(store.keyFile, mode);
+    const fresh = new NodeSecureStore(dir);
+    const expected = new RegExp(`read by others \\(mode 0${mode.toString(8)}\\); it must be 0600`);
+    await expect(fresh.read('a')).rejects.toThrow(expected);
+    await expect(fresh.write('b', 'beta')).rejects.toThrow(expected);
+    // Nothing written with the exposed key, and the key itself left as it was.
+    expect(JSON.parse(await fsp.readFile(store.valuesFile, 'utf8'))).not.toHaveProperty('b');
+    expect((await fsp.readFile(store.keyFile)).length).toBe(32);
+  });
+
+  it('takes an owner-only key file of mode 0400 or 0600', async () => {
+    const store = new NodeSecureStore(dir);
+    await store.write('a', 'alpha');
+    await fsp.chmod(store.keyFile, 0o400);
+    expect(await new NodeSecureStore(dir).read('a')).toBe('alpha');
+  });
+});

@@ -7,6 +7,11 @@ import type { SecureStore } from '../ports';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const TRANSIENT = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EINTR', 'EBUSY']);
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
 
 /**
  * Secrets encrypted with AES-256-GCM under a random key kept in a file only the owner may read.
@@ -97,10 +102,22 @@ export class NodeSecureStore implements SecureStore {
     } finally {
       await fsp.rm(temp, { force: true });
     }
-    const key = await fsp.readFile(this.keyFile);
-    // A damaged key must not be replaced silently: that would make every stored secret unreadable.
-    if (key.length !== KEY_BYTES) throw new Error(`secure store key file ${this.keyFile} is damaged`);
-    return key;
+    const handle = await fsp.open(this.keyFile, 'r');
+    try {
+      // Checked on the open file, so the file judged is the file read.
+      const { mode } = await handle.stat();
+      if (process.platform !== 'win32' && (mode & 0o077) !== 0) {
+        throw new Error(
+          `secure store key file ${this.keyFile} may be read by others (mode ${(mode & 0o777).toString(8).padStart(4, '0')}); it must be 0600`,
+        );
+      }
+      const key = await handle.readFile();
+      // A damaged key must not be replaced silently: that would make every stored secret unreadable.
+      if (key.length !== KEY_BYTES) throw new Error(`secure store key file ${this.keyFile} is damaged`);
+      return key;
+    } finally {
+      await handle.close();
+    }
   }
 
   private seal(key: Buffer, name: string, value: string): string {
@@ -121,13 +138,22 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async readValues(): Promise<Record<string, unknown>> {
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(this.valuesFile, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      parsed = JSON.parse(stripBom(await fsp.readFile(this.valuesFile, 'utf8')));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      // Out of file handles or interrupted: the file is fine, the next call may read it.
+      if (code && TRANSIENT.has(code)) throw error;
+      parsed = undefined;
     }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    // Kept for inspection, and out of the way: otherwise every read and write would fail on it.
+    const aside = `${this.valuesFile}.unreadable-${Date.now()}-${randomBytes(3).toString('hex')}`;
+    await fsp.rename(this.valuesFile, aside).catch(() => {});
+    debugPrint(`secure values file unreadable, moved to ${aside}`);
+    return {};
   }
 
   private async writeValues(values: Record<string, unknown>): Promise<void> {

@@ -1,0 +1,726 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { JsonConvert } from '../../app/src/generated/json/base/json_convert_content';
+import { ANY, DOUBLE, INT, LIST, type RecordTable, TEXT } from '../../app/src/generated/json/base/json_field';
+import { checkReportEntityTable } from '../../app/src/generated/json/check_report_entity.g';
+import { inspectionInfoTable } from '../../app/src/generated/json/inspection_info.g';
+import { stopEntityTable } from '../../app/src/generated/json/stop_entity.g';
+import { trackInfoModelPositionTable, trackInfoTable } from '../../app/src/generated/json/track_info.g';
+import { InspectionInfo } from '../../app/src/model/inspection_info';
+import { InspectionInfoForSubmit } from '../../app/src/model/inspection_info_for_submit';
+import { StopEntity } from '../../app/src/model/stop_entity';
+import { TrackInfo, TrackInfoModelPosition } from '../../app/src/model/track_info';
+import { DB_FILE } from '../src/db';
+import { INSPECTION_ENV, inspectionSettingsFromEnv, INSPECTION_PATHS as P, verdict } from '../src/routes/inspection';
+import { type RunningBackend, startBackend } from '../src/server';
+import { formatDateTime } from '../src/time';
+import { admin, api, call, login } from './client';
+
+let backend: RunningBackend;
+let dataDir: string;
+let base: string;
+let ins: string;
+let ev: string;
+
+const THRESHOLDS = { INSPECTION_MIN_DURATION_MINUTES: '30', INSPECTION_MIN_MILEAGE_METRES: '2000' };
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lb-insp-'));
+  const saved = Object.fromEntries(Object.keys(THRESHOLDS).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, THRESHOLDS);
+  try {
+    backend = await startBackend({ dataDir });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+  }
+  base = backend.url;
+});
+
+afterAll(async () => {
+  await backend?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function sessionOf(role: string): Promise<string> {
+  const a = backend.demoAccounts.find((x) => x.role === role)!;
+  const { envelope, cookie } = await login(base, a.userId, a.password);
+  expect(envelope.code).toBe('100');
+  return cookie!;
+}
+
+beforeEach(async () => {
+  await admin(base, 'reset', 'POST');
+  ins = await sessionOf('grid_inspector');
+  ev = await sessionOf('evaluator');
+});
+
+function readDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Everything an inspection request may write, to show that a refused one wrote nothing. */
+const snapshot = () =>
+  readDb((db) =>
+    ['inspections', 'inspection_segments', 'check_points'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()),
+  );
+
+const segmentRows = (id: number) =>
+  readDb(
+    (db) =>
+      db.prepare('SELECT * FROM inspection_segments WHERE inspection_id = ? ORDER BY start_time').all(id) as Array<
+        Record<string, unknown> & { track: string; point_count: number }
+      >,
+  );
+
+const now = () => formatDateTime(Date.now());
+const today = () => now().slice(0, 10);
+const at = (hms: string, day = today()) => `${day} ${hms}`;
+const yesterday = () => formatDateTime(Date.now() - 86_400_000).slice(0, 10);
+
+async function start(cookie = ins, body: Record<string, unknown> = {}, path: string = P.saveGrid): Promise<number> {
+  const checkStartTime = now();
+  const reply = await api(base, path, {
+    method: 'POST',
+    json: {
+      checkType: path === P.saveGrid ? 'grid' : 'evaluate',
+      checkDate: checkStartTime,
+      checkStartTime,
+      gridCode: 'CL-LT-01',
+      ...body,
+    },
+    cookie,
+  });
+  expect(reply.code, reply.msg).toBe('100');
+  const id = reply.body!.checkRecordId;
+  expect(Number.isInteger(id)).toBe(true);
+  return id as number;
+}
+
+/** Positions walking east from the demo street, each ~1.2 m from the last. */
+function rows(n: number, from = 0): TrackInfo[] {
+  return Array.from({ length: n }, (_, k) => {
+    const i = from + k;
+    const t = new TrackInfo();
+    t.latitude = 24.487;
+    t.longitude = Number((118.0906 + i * 0.000012).toFixed(6));
+    t.address = `鹭汀路 ${i} 号`;
+    t.time = 1_767_600_000_000 + i * 1000;
+    t.createDate = formatDateTime(t.time);
+    t.distance = i === 0 ? 0 : 1.2;
+    return t;
+  });
+}
+
+type SubmitOptions = {
+  mark?: string;
+  startTime?: string;
+  endTime?: string;
+  track?: TrackInfo[];
+  duration?: number;
+  mileage?: number;
+  type?: 'grid' | 'evaluate';
+};
+
+// Built with the app's own record, so the body is exactly what the phone sends.
+function submission(id: number, o: SubmitOptions = {}): Record<string, unknown> {
+  const s = new InspectionInfoForSubmit();
+  s.id = id;
+  s.checkType = o.type ?? 'grid';
+  s.duration = o.duration ?? 2.1;
+  s.mileage = o.mileage ?? 130;
+  s.checkStartTime = at('08:00:00');
+  s.checkDate = s.checkStartTime;
+  s.checkEndTime = o.endTime ?? at('08:02:05');
+  s.checkPointCount = 0;
+  s.reportProblemCount = 0;
+  s.gridCode = 'CL-LT-01';
+  s.checkProperties = o.mark ?? 'stop';
+  s.problems = ['ignored'];
+  s.points = [];
+  const seg = new TrackInfoModelPosition();
+  seg.checkRecordId = id;
+  seg.startTime = o.startTime ?? at('08:00:00');
+  seg.endTime = o.endTime ?? at('08:02:05');
+  seg.mapList = o.track ?? rows(5);
+  s.positions = seg;
+  return s.toJson();
+}
+
+async function submit(id: number, o: SubmitOptions = {}, cookie = ins) {
+  const path = (o.type ?? 'grid') === 'grid' ? P.submitGrid : P.submitEvaluate;
+  return api(base, path, { method: 'POST', json: submission(id, o), cookie });
+}
+
+const detail = async (id: number, cookie = ins) => api(base, `${P.detail}${id}`, { cookie });
+const obj = async (id: number) =>
+  (await detail(id)).body!.obj as Record<string, unknown> & {
+    positions: Array<Record<string, unknown> & { mapList: Array<Record<string, unknown>> }>;
+    points: Array<Record<string, unknown>>;
+  };
+const stopList = async (cookie = ins) =>
+  (await api(base, P.stopList, { cookie })).body as { list: Array<Record<string, unknown>>; count: number };
+const post = (path: string, json: unknown, cookie = ins) => api(base, path, { method: 'POST', json, cookie });
+
+describe('settings', () => {
+  it.each([
+    ['defaults', {}, { minDurationMinutes: 30, minMileageMetres: 2000, dailyRequired: 2 }],
+    [
+      'overrides, blanks falling back',
+      { INSPECTION_MIN_DURATION_MINUTES: '0.5', INSPECTION_MIN_MILEAGE_METRES: ' ', INSPECTION_DAILY_REQUIRED: '0' },
+      { minDurationMinutes: 0.5, minMileageMetres: 2000, dailyRequired: 0 },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(inspectionSettingsFromEnv(env)).toEqual(expected);
+  });
+
+  it.each(['-1', 'ten', 'Infinity'])('refuses %s as a threshold', (value) => {
+    for (const [name] of Object.values(INSPECTION_ENV)) {
+      expect(() => inspectionSettingsFromEnv({ [name]: value })).toThrow(name);
+    }
+  });
+});
+
+describe('start', () => {
+  it('opens a running inspection of the user, seen in its detail', async () => {
+    const before = now();
+    const id = await start(ins, { checkStartTime: before, checkDate: before });
+    const o = await obj(id);
+    expect(o).toMatchObject({
+      id,
+      checkType: 'grid',
+      checkStartTime: before,
+      checkDate: before,
+      gridCode: 'CL-LT-01',
+      gridName: '鹭汀社区第一网格',
+      duration: 0,
+      mileage: 0,
+      checkPointCount: 0,
+      checkMan: '林晓舟',
+      positions: [],
+      problems: [],
+      points: [],
+    });
+    const evId = await start(ev, { gridCode: '' }, P.saveEvaluate);
+    expect(evId).not.toBe(id);
+    expect((await obj(id)).checkType).toBe('grid');
+    expect(((await detail(evId, ev)).body!.obj as { checkType: string }).checkType).toBe('evaluate');
+  });
+
+  it.each([
+    ['the evaluator on the grid path', () => ev, P.saveGrid, {}],
+    ['the grid inspector on the evaluation path', () => ins, P.saveEvaluate, { checkType: 'evaluate' }],
+    ['a kind that does not match the path', () => ins, P.saveGrid, { checkType: 'evaluate' }],
+    ['no start time', () => ins, P.saveGrid, { checkStartTime: undefined }],
+    ['an ISO start time', () => ins, P.saveGrid, { checkStartTime: '2026-03-02T08:00:00' }],
+    ['a day that does not exist', () => ins, P.saveGrid, { checkStartTime: '2026-02-30 08:00:00' }],
+    ['an unknown grid', () => ins, P.saveGrid, { gridCode: 'NOWHERE' }],
+    ['a grid code that is not a text', () => ins, P.saveGrid, { gridCode: 501 }],
+  ])('refuses %s and stores nothing', async (_name, cookie, path, override) => {
+    const before = snapshot();
+    const t = now();
+    const json = { checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01', ...override };
+    const reply = await post(path, json, cookie());
+    expect(reply.code).not.toBe('100');
+    expect(reply.msg).toBeTruthy();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('keeps one running inspection: an empty abandoned one goes, one holding a segment is paused', async () => {
+    const held = await start();
+    expect((await submit(held)).code).toBe('100');
+    expect((await post(P.updateCheck, { id: held })).code).toBe('100');
+    const abandoned = await start();
+    expect((await stopList()).list.map((r) => r.id)).toEqual([held]);
+    const current = await start();
+    expect((await detail(abandoned)).code).not.toBe('100');
+    expect((await stopList()).list.map((r) => r.id)).toEqual([held]);
+    const states = readDb((db) => db.prepare('SELECT id, state FROM inspections ORDER BY id').all());
+    expect(states).toEqual([
+      { id: held, state: 'paused' },
+      { id: current, state: 'running' },
+    ]);
+  });
+});
+
+describe('paused list', () => {
+  it('lists the paused grid inspections, newest first, with what the panel shows', async () => {
+    const first = await start();
+    await submit(first, { duration: 2.1, mileage: 130 });
+    const second = await start();
+    await submit(second, { duration: 12.5, mileage: 640.5, endTime: at('08:12:30') });
+    await start(); // running: not listed
+    const evId = await start(ev, { gridCode: '' }, P.saveEvaluate);
+    await submit(evId, { type: 'evaluate' }, ev);
+
+    const { list, count } = await stopList();
+    expect(list).toEqual([
+      {
+        id: second,
+        checkMan: '林晓舟',
+        checkStatus: 'allLack',
+        checkStartTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        checkEndTime: at('08:12:30'),
+        duration: 12.5,
+        mileage: 640.5,
+      },
+      expect.objectContaining({ id: first, duration: 2.1, mileage: 130 }),
+    ]);
+    expect(count).toBe(2);
+    // Only grid inspections pause; the evaluator's list stays empty.
+    expect((await stopList(ev)).list).toEqual([]);
+  });
+
+  it.each([
+    ['a valid end today', 'effective', 30, 2000, () => now(), 1],
+    ['an end the user confirmed invalid', 'invalid', 30, 2000, () => now(), 2],
+    ['an end short of the thresholds', 'effective', 29.9, 2000, () => now(), 2],
+    ['a valid end of an inspection begun yesterday', 'effective', 30, 2000, () => at('23:00:00', yesterday()), 2],
+  ])('counts %s as owed accordingly', async (_name, mark, duration, mileage, startTime, owed) => {
+    const t = startTime();
+    const id = await start(ins, { checkStartTime: t, checkDate: t });
+    expect((await submit(id, { mark, duration, mileage })).code).toBe('100');
+    expect((await stopList()).count).toBe(owed);
+  });
+});
+
+describe('finish and continue', () => {
+  it('finishes a paused inspection with its verdict, once', async () => {
+    const id = await start();
+    await submit(id, { duration: 31, mileage: 2100 });
+    const reply = await post(P.finish, { id });
+    expect(reply.code).toBe('100');
+    expect(reply.msg).toBeTruthy();
+    expect((await stopList()).list).toEqual([]);
+    expect(await obj(id)).toMatchObject({ checkProperties: 'effective', checkStatus: 'effective' });
+    expect((await stopList()).count).toBe(1);
+    // A repeat after a lost reply is answered, not refused.
+    expect((await post(P.finish, { id })).code).toBe('100');
+    expect((await post(P.updateCheck, { id })).code).not.toBe('100');
+  });
+
+  it('continues a paused inspection as the running one, and refuses to finish a running one', async () => {
+    const id = await start();
+    await submit(id);
+    expect((await post(P.updateCheck, { id })).code).toBe('100');
+    expect((await post(P.updateCheck, { id })).code).toBe('100');
+    expect((await stopList()).list).toEqual([]);
+    expect((await post(P.finish, { id })).code).not.toBe('100');
+    expect(readDb((db) => db.prepare('SELECT state FROM inspections WHERE id = ?').get(id))).toEqual({
+      state: 'running',
+    });
+  });
+
+  it.each([
+    ['finish', (id: number) => post(P.finish, { id }, ev)],
+    ['continue', (id: number) => post(P.updateCheck, { id }, ev)],
+    ['detail', (id: number) => detail(id, ev)],
+    ['check point', (id: number) => post(P.checkPoint, checkReport(id, 7001), ev)],
+    ['submit', (id: number) => api(base, P.submitGrid, { method: 'POST', json: submission(id), cookie: ev })],
+    ['submit on the evaluation path', (id: number) => submit(id, { type: 'evaluate' }, ev)],
+  ])("refuses the %s of another user's inspection and changes nothing", async (_name, send) => {
+    const id = await start();
+    await submit(id);
+    const before = snapshot();
+    const reply = await send(id);
+    expect(reply.code).not.toBe('100');
+    expect(reply.body?.obj).toBeUndefined();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['an id that names nothing', { id: 999_999 }],
+    ['no id', {}],
+    ['an id that is not a number', { id: 'one' }],
+  ])('refuses a finish or continue with %s', async (_name, body) => {
+    await start();
+    const before = snapshot();
+    for (const path of [P.finish, P.updateCheck]) expect((await post(path, body)).code).not.toBe('100');
+    expect((await detail(999_999)).code).not.toBe('100');
+    expect((await api(base, `${P.detail}abc`, { cookie: ins })).code).not.toBe('100');
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('validity verdict', () => {
+  it.each([
+    ['30', '2000', 'effective'],
+    ['29.9', '2000', 'durationLack'],
+    ['30', '1999.9', 'mileageLack'],
+    ['0', '0', 'allLack'],
+    ['2.1', '130.25', 'allLack'],
+  ])('duration %s min and mileage %s m give %s', async (duration, mileage, expected) => {
+    const reply = await api(base, P.validate, { query: { duration, mileage }, cookie: ins });
+    expect(reply).toMatchObject({ code: '100', body: { obj: expected } });
+  });
+
+  it.each([[{ duration: '30' }], [{ duration: 'long', mileage: '2000' }], [{ duration: '-1', mileage: '2000' }]])(
+    'refuses %j',
+    async (query) => {
+      expect((await api(base, P.validate, { query, cookie: ins })).code).not.toBe('100');
+    },
+  );
+
+  it('follows the thresholds of the environment', async () => {
+    const env = { INSPECTION_MIN_DURATION_MINUTES: '1', INSPECTION_MIN_MILEAGE_METRES: '100' };
+    Object.assign(process.env, env);
+    let other: RunningBackend;
+    try {
+      other = await startBackend();
+    } finally {
+      for (const k of Object.keys(env)) delete process.env[k];
+    }
+    try {
+      const a = backend.demoAccounts.find((x) => x.role === 'grid_inspector')!;
+      const { cookie } = await login(other.url, a.userId, a.password);
+      const ask = async (duration: string, mileage: string) =>
+        (await api(other.url, P.validate, { query: { duration, mileage }, cookie })).body?.obj;
+      expect([await ask('1', '100'), await ask('0.9', '100'), await ask('1', '99')]).toEqual([
+        'effective',
+        'durationLack',
+        'mileageLack',
+      ]);
+      expect(verdict(1, 100, inspectionSettingsFromEnv(env))).toBe('effective');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('submission', () => {
+  it('stores each segment with its WGS-84 track and pauses or ends by the mark', async () => {
+    const id = await start();
+    const first = rows(4);
+    expect(await submit(id, { track: first, duration: 2.1, mileage: 3.6 })).toMatchObject({ code: '100' });
+    let o = await obj(id);
+    expect(o).toMatchObject({ duration: 2.1, mileage: 3.6, checkProperties: 'stop', checkStatus: 'allLack' });
+    expect(o.positions).toHaveLength(1);
+    expect(o.positions[0]).toMatchObject({
+      checkRecordId: id,
+      startTime: at('08:00:00'),
+      endTime: at('08:02:05'),
+      sort: 1,
+    });
+    expect(o.positions[0].mapList).toEqual(first.map((t) => t.toJson()));
+
+    expect((await post(P.updateCheck, { id })).code).toBe('100');
+    const second = rows(3, 4);
+    second[0].distance = 0.1;
+    const ended = await submit(id, {
+      track: second,
+      startTime: at('08:10:00'),
+      endTime: at('08:40:00'),
+      duration: 32.1,
+      mileage: 2003.6,
+      mark: 'effective',
+    });
+    expect(ended.code).toBe('100');
+    o = await obj(id);
+    expect(o).toMatchObject({ checkProperties: 'effective', checkStatus: 'effective', checkEndTime: at('08:40:00') });
+    expect(o.positions.map((p) => [p.sort, p.startTime, p.mapList.length])).toEqual([
+      [1, at('08:00:00'), 4],
+      [2, at('08:10:00'), 3],
+    ]);
+    // Per segment: its own minutes, and the metres the app counts (steps over 0.1 m).
+    expect(segmentRows(id).map((s) => [s.duration, s.mileage, s.mark])).toEqual([
+      [2.1, expect.closeTo(3.6, 9), 'stop'],
+      [30, expect.closeTo(2.4, 9), 'effective'],
+    ]);
+    expect((await stopList()).list).toEqual([]);
+    expect((await submit(id, { startTime: at('09:00:00'), endTime: at('09:01:00') })).code).not.toBe('100');
+    expect(segmentRows(id)).toHaveLength(2);
+  });
+
+  it('takes a segment without positions, and an evaluation end as valid whatever its length', async () => {
+    const id = await start(ev, { gridCode: '' }, P.saveEvaluate);
+    const reply = await submit(id, { type: 'evaluate', mark: 'effective', track: [], duration: 0.1, mileage: 0 }, ev);
+    expect(reply.code).toBe('100');
+    const o = (await detail(id, ev)).body!.obj as Record<string, unknown>;
+    expect(o).toMatchObject({ checkStatus: 'effective', checkProperties: 'effective', positions: [expect.anything()] });
+  });
+
+  const tamper = (fn: (body: Record<string, unknown>) => void) => (id: number) => {
+    const body = submission(id);
+    fn(body);
+    return body;
+  };
+  const seg = (body: Record<string, unknown>) => body.positions as Record<string, unknown>;
+
+  it.each([
+    ['an id that names nothing', tamper((b) => (b.id = 987_654))],
+    ['no id', tamper((b) => delete b.id)],
+    ['an unknown mark', tamper((b) => (b.checkProperties = 'paused'))],
+    ['no segment', tamper((b) => delete b.positions)],
+    ['a segment ending before it starts', tamper((b) => (seg(b).endTime = at('07:59:59')))],
+    ['a segment of another inspection', tamper((b) => (seg(b).checkRecordId = (b.id as number) + 1))],
+    ['a latitude out of range', tamper((b) => ((seg(b).mapList as Array<Record<string, unknown>>)[2].latitude = 91))],
+    [
+      'a longitude that is no number',
+      tamper((b) => ((seg(b).mapList as Array<Record<string, unknown>>)[0].longitude = 'x')),
+    ],
+    ['a track that is not a list', tamper((b) => (seg(b).mapList = { latitude: 24.48 }))],
+    ['a negative mileage', tamper((b) => (b.mileage = -3))],
+  ])('refuses %s and stores nothing', async (_name, body) => {
+    const id = await start();
+    const before = snapshot();
+    const reply = await post(P.submitGrid, body(id));
+    expect(reply.code).not.toBe('100');
+    expect(reply.msg).toBeTruthy();
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses a grid inspection on the evaluation path', async () => {
+    const id = await start();
+    const before = snapshot();
+    expect((await post(P.submitEvaluate, submission(id, { type: 'evaluate' }))).code).not.toBe('100');
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('a repeated segment', () => {
+  type Step = SubmitOptions & { expectCode?: string };
+  it.each<[string, Step[], { points: number; state: string; mark: string }]>([
+    ['sent twice alike', [{}, {}], { points: 5, state: 'paused', mark: 'stop' }],
+    [
+      'retried with the rows stored since',
+      [{ track: rows(5) }, { track: rows(8) }],
+      { points: 8, state: 'paused', mark: 'stop' },
+    ],
+    [
+      'whose first, shorter copy arrives after the retry',
+      [{ track: rows(8) }, { track: rows(5) }],
+      { points: 8, state: 'paused', mark: 'stop' },
+    ],
+    [
+      'paused, then ended by the user who saw the pause fail',
+      [{ mark: 'stop' }, { mark: 'invalid', track: rows(6) }],
+      { points: 6, state: 'ended', mark: 'invalid' },
+    ],
+    [
+      'ended, then repeated as a pause',
+      [{ mark: 'invalid' }, { mark: 'stop', track: rows(7) }],
+      { points: 7, state: 'ended', mark: 'invalid' },
+    ],
+  ])('%s is stored once', async (_name, steps, expected) => {
+    const id = await start();
+    for (const step of steps) expect((await submit(id, step)).code).toBe('100');
+    const stored = segmentRows(id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].point_count).toBe(expected.points);
+    expect(JSON.parse(stored[0].track)).toEqual(rows(expected.points).map((t) => t.toJson()));
+    const o = await obj(id);
+    expect(o.positions).toHaveLength(1);
+    expect(readDb((db) => db.prepare('SELECT state, check_properties FROM inspections WHERE id = ?').get(id))).toEqual({
+      state: expected.state,
+      check_properties: expected.mark,
+    });
+  });
+
+  it('is stored once when the first reply timed out after the back end had stored it', async () => {
+    const id = await start();
+    await admin(base, 'faults', 'POST', { path: P.submitGrid, replyDelayMs: 1500 });
+    const body = JSON.stringify(submission(id, { track: rows(6) }));
+    const send = (signal?: AbortSignal) =>
+      fetch(`${base}/${P.submitGrid}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', cookie: ins },
+        body,
+        signal,
+      });
+    await expect(send(AbortSignal.timeout(200))).rejects.toThrow();
+    // The phone gave up while the reply was held back; the segment was stored all the same.
+    await expect.poll(() => segmentRows(id).length, { timeout: 10_000 }).toBe(1);
+    await admin(base, 'faults', 'DELETE');
+    const retry = (await (await send()).json()) as { code: string };
+    expect(retry.code).toBe('100');
+    expect(segmentRows(id)).toHaveLength(1);
+    expect((await obj(id)).positions).toHaveLength(1);
+  });
+
+  it('with a new start time is a new segment', async () => {
+    const id = await start();
+    await submit(id);
+    await post(P.updateCheck, { id });
+    await submit(id, { startTime: at('08:05:00'), endTime: at('08:06:00') });
+    expect(segmentRows(id)).toHaveLength(2);
+  });
+});
+
+function checkReport(checkRecordId: number, pointId: number, extra: Record<string, unknown> = {}) {
+  return {
+    address: '鹭汀路 66 号',
+    checkRecordId,
+    id: null,
+    latitude: '24.48703',
+    longitude: '118.0916',
+    pointId,
+    pointTime: now(),
+    sort: null,
+    ...extra,
+  };
+}
+
+describe('check points', () => {
+  it('signs a point once per inspection and lists it in the detail by the point id', async () => {
+    const id = await start();
+    expect(await post(P.checkPoint, checkReport(id, 7001))).toMatchObject({ code: '100', msg: '签到成功' });
+    expect((await post(P.checkPoint, checkReport(id, 7001))).code).toBe('100');
+    expect((await post(P.checkPoint, checkReport(id, 7002, { latitude: 24.4875, longitude: 118.09273 }))).code).toBe(
+      '100',
+    );
+    const o = await obj(id);
+    expect(o.checkPointCount).toBe(2);
+    expect(o.points).toEqual([
+      expect.objectContaining({ id: 7001, pointId: 7001, checkRecordId: id, latitude: '24.48703', sort: 1 }),
+      expect.objectContaining({ id: 7002, pointId: 7002, longitude: '118.09273', sort: 2 }),
+    ]);
+    // Signed in one inspection says nothing about the next.
+    const next = await start();
+    expect((await obj(next)).points).toEqual([]);
+  });
+
+  it.each([
+    ['a park instead of a sign-in point', (id: number) => checkReport(id, 7101)],
+    ['a point that does not exist', (id: number) => checkReport(id, 1)],
+    ['no time', (id: number) => checkReport(id, 7001, { pointTime: '' })],
+    ['no position', (id: number) => checkReport(id, 7001, { latitude: '' })],
+    ['an inspection that names nothing', () => checkReport(424_242, 7001)],
+  ])('refuses %s', async (_name, body) => {
+    const id = await start();
+    const before = snapshot();
+    expect((await post(P.checkPoint, body(id))).code).not.toBe('100');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses a sign-in on an ended inspection', async () => {
+    const id = await start();
+    await submit(id, { mark: 'invalid' });
+    expect((await post(P.checkPoint, checkReport(id, 7001))).code).not.toBe('100');
+    expect((await obj(id)).points).toEqual([]);
+  });
+});
+
+describe('faults on the inspection paths', () => {
+  const paths: Array<[string, 'GET' | 'POST']> = [
+    [P.stopList, 'GET'],
+    [P.finish, 'POST'],
+    [P.updateCheck, 'POST'],
+    [P.saveGrid, 'POST'],
+    [P.saveEvaluate, 'POST'],
+    [`${P.detail}1`, 'GET'],
+    [P.validate, 'GET'],
+    [P.submitGrid, 'POST'],
+    [P.submitEvaluate, 'POST'],
+    [P.checkPoint, 'POST'],
+    ['api-digital/api/v1/app/gridInfo/list', 'GET'],
+    ['api-digital/api/v1/app/layer/findLayerOutRegion', 'GET'],
+    ['api-digital/api/v1/app/business/config/grid/list', 'GET'],
+  ];
+
+  it.each(paths)('%s answers each injected fault and stores nothing', async (path, method) => {
+    const kinds: Array<[Record<string, unknown>, (res: Response) => Promise<void>]> = [
+      [{ status: 503 }, async (res) => expect([res.status, await res.text()]).toEqual([503, 'Service Unavailable'])],
+      [{ code901: true }, async (res) => expect(((await res.json()) as { code: string }).code).toBe('901')],
+      [
+        { nonJson: true },
+        async (res) => {
+          const text = await res.text();
+          expect(() => JSON.parse(text)).toThrow();
+        },
+      ],
+    ];
+    const id = await start();
+    const before = snapshot();
+    for (const [fault, check] of kinds) {
+      await admin(base, 'faults', 'POST', { path, ...fault });
+      const json = method === 'POST' ? { ...submission(id), ...checkReport(id, 7001), id } : undefined;
+      await check(await call(base, path, { method, json, cookie: ins }));
+    }
+    await admin(base, 'faults', 'DELETE');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('covers the detail of every inspection with one pattern, which an exact path overrides', async () => {
+    const a = await start();
+    await admin(base, 'faults', 'POST', { path: `${P.detail}*`, status: 500 });
+    expect((await call(base, `${P.detail}${a}`, { cookie: ins })).status).toBe(500);
+    expect((await call(base, `${P.detail}77`, { cookie: ins })).status).toBe(500);
+    expect((await api(base, P.stopList, { cookie: ins })).code).toBe('100');
+    await admin(base, 'faults', 'POST', { path: `${P.detail}${a}`, code901: true });
+    expect((await api(base, `${P.detail}${a}`, { cookie: ins })).code).toBe('901');
+    await admin(base, 'faults', 'DELETE', undefined);
+    expect((await detail(a)).code).toBe('100');
+  });
+
+  it('delays the detail while other paths answer', async () => {
+    const id = await start();
+    await admin(base, 'faults', 'POST', { path: `${P.detail}*`, delayMs: 1500 });
+    let settled = false;
+    const slow = detail(id).finally(() => {
+      settled = true;
+    });
+    expect((await api(base, P.stopList, { cookie: ins })).code).toBe('100');
+    expect(settled).toBe(false);
+    expect((await slow).code).toBe('100');
+  });
+});
+
+// Every key the app's tables name is there with the JSON type they expect.
+function shapeProblems(json: Record<string, unknown>, table: RecordTable, where: string): string[] {
+  const problems: string[] = [];
+  for (const f of table.fields) {
+    const at = `${where}.${f.key}`;
+    if (!Object.hasOwn(json, f.key)) {
+      problems.push(`${at}: missing`);
+      continue;
+    }
+    const v = json[f.key];
+    if (v === null || f.kind === ANY) continue;
+    if (f.kind === INT && !Number.isInteger(v)) problems.push(`${at}: ${JSON.stringify(v)} is not a whole number`);
+    if (f.kind === DOUBLE && typeof v !== 'number') problems.push(`${at}: ${JSON.stringify(v)} is not a number`);
+    if (f.kind === TEXT && typeof v !== 'string') problems.push(`${at}: ${JSON.stringify(v)} is not a text`);
+    if (f.kind === LIST && !Array.isArray(v)) problems.push(`${at}: not a list`);
+  }
+  return problems;
+}
+
+describe('replies the app reads', () => {
+  it('the detail and the paused list, through the app records', async () => {
+    const id = await start();
+    await post(P.checkPoint, checkReport(id, 7001));
+    await submit(id, { track: rows(3), duration: 12.5, mileage: 2.4 });
+    const o = await obj(id);
+    const problems = [
+      ...shapeProblems(o, inspectionInfoTable, 'obj'),
+      ...o.positions.flatMap((p, i) => [
+        ...shapeProblems(p, trackInfoModelPositionTable, `positions[${i}]`),
+        ...p.mapList.flatMap((t, j) => shapeProblems(t, trackInfoTable, `positions[${i}].mapList[${j}]`)),
+      ]),
+      ...o.points.flatMap((p, i) => shapeProblems(p, checkReportEntityTable, `points[${i}]`)),
+    ];
+    const { list } = await stopList();
+    problems.push(...list.flatMap((r, i) => shapeProblems(r, stopEntityTable, `list[${i}]`)));
+    expect(problems).toEqual([]);
+
+    const record = JsonConvert.fromJsonAsT(o, InspectionInfo)!;
+    expect([record.inspectorId, record.id, record.duration, record.mileage, record.checkType]).toEqual([
+      id,
+      0,
+      12.5,
+      2.4,
+      'grid',
+    ]);
+    expect(record.points?.map((p) => p.id)).toEqual([7001]);
+    expect(record.positions?.[0].mapList?.map((t) => t.longitude)).toEqual(rows(3).map((t) => t.longitude));
+    expect(record.positions?.[0].mapList?.[1].createDate).toBe(rows(3)[1].createDate);
+    const paused = JsonConvert.fromJsonAsT(list, [StopEntity])!;
+    expect(paused.map((p) => [p.id, p.duration, p.checkStatus])).toEqual([[id, 12.5, 'allLack']]);
+  });
+});
