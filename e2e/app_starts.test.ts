@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,14 +32,19 @@ describe('the preview', () => {
   });
 });
 
-/** The switches the browser process was started with, as it reports them itself. */
+/**
+ * The switches the browser process was started with: it names its own process id, and the system
+ * gives that process's command line (the packaged Chromium has no chrome://version page).
+ */
 async function switches(browser: Browser): Promise<string[]> {
-  const page = await browser.newPage();
+  const session = await browser.newBrowserCDPSession();
   try {
-    await page.goto('chrome://version');
-    return (await page.locator('#command_line').innerText()).split(/\s+/);
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const main = processInfo.find((info) => info.type === 'browser');
+    if (!main) throw new Error('the browser names no browser process');
+    return (await readFile(`/proc/${main.id}/cmdline`, 'utf8')).split('\0').filter(Boolean);
   } finally {
-    await page.close();
+    await session.detach();
   }
 }
 

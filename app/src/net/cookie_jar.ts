@@ -1,4 +1,4 @@
-import { Cookie as ParsedCookie } from 'tough-cookie';
+import { parseString } from 'set-cookie-parser';
 import { debugPrint } from '../platform/console';
 import type { FileSystem } from '../platform/ports';
 
@@ -10,6 +10,13 @@ export const JAR_WORKING_DIR = 'ie1_ps1';
 const INDEX_FILE = '.index';
 const DOMAINS_FILE = '.domains';
 const CREATED_MARK = ';_crt=';
+// Where files that were in the way are kept; no host name starts with a dot.
+const ASIDE_DIR = '.aside';
+
+// RFC 6265 §6.1's limits: what a jar must hold at least, and here at most.
+export const MAX_COOKIE_BYTES = 4096;
+export const MAX_COOKIES_PER_DOMAIN = 50;
+export const MAX_COOKIES = 3000;
 
 export interface JarCookie {
   name: string;
@@ -28,27 +35,43 @@ export interface JarCookie {
   createdAt: number;
 }
 
+// A header value ends early at CR, LF or NUL; a name or value holding another control character
+// (tab aside) makes it no cookie (RFC 6265bis §5.7 step 1).
+function terminatorAt(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x0a || code === 0x0d || code === 0) return i;
+  }
+  return -1;
+}
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
+  }
+  return false;
+}
+
 /** Parses one Set-Cookie header value; null when it is not a cookie. */
 export function parseSetCookie(header: string, nowMs = Date.now()): JarCookie | null {
-  const parsed = ParsedCookie.parse(header);
-  if (!parsed?.key) return null;
+  const end = terminatorAt(header);
+  const text = (end >= 0 ? header.slice(0, end) : header).trim();
+  const parsed = parseString(text, { decodeValues: false, silent: true });
+  if (!parsed?.name || hasControl(parsed.name) || hasControl(parsed.value)) return null;
+  const domain = parsed.domain?.trim().replace(/^\.+/, '').toLowerCase();
   const maxAge = parsed.maxAge;
   return {
-    name: parsed.key,
+    name: parsed.name,
     value: parsed.value,
-    expires: parsed.expires instanceof Date ? parsed.expires : null,
-    maxAge:
-      typeof maxAge === 'number'
-        ? maxAge
-        : maxAge === '-Infinity'
-          ? 0
-          : maxAge === 'Infinity'
-            ? Number.MAX_SAFE_INTEGER
-            : null,
-    domain: parsed.domain ? parsed.domain.replace(/^\.+/, '').toLowerCase() : null,
-    path: parsed.path ?? null,
-    secure: parsed.secure,
-    httpOnly: parsed.httpOnly,
+    expires: parsed.expires ?? null,
+    // Kept within what prints back as digits, so the written cookie reads back the same.
+    maxAge: maxAge === undefined ? null : Math.max(-Number.MAX_SAFE_INTEGER, Math.min(maxAge, Number.MAX_SAFE_INTEGER)),
+    domain: domain || null,
+    // A Path that does not start with "/" counts as none (RFC 6265 §5.2.4).
+    path: parsed.path?.startsWith('/') ? parsed.path : null,
+    secure: parsed.secure === true,
+    httpOnly: parsed.httpOnly === true,
     createdAt: Math.floor(nowMs / 1000),
   };
 }
@@ -67,6 +90,10 @@ export function isExpired(cookie: JarCookie, nowMs = Date.now()): boolean {
 
 /** The cookie as a Set-Cookie header value followed by its creation time. */
 export function serializeCookie(cookie: JarCookie): string {
+  return `${setCookieText(cookie)}${CREATED_MARK}${cookie.createdAt}`;
+}
+
+function setCookieText(cookie: JarCookie): string {
   let text = `${cookie.name}=${cookie.value}`;
   if (cookie.expires) text += `; Expires=${cookie.expires.toUTCString()}`;
   if (cookie.maxAge !== null) text += `; Max-Age=${cookie.maxAge}`;
@@ -74,7 +101,7 @@ export function serializeCookie(cookie: JarCookie): string {
   if (cookie.path) text += `; Path=${cookie.path}`;
   if (cookie.secure) text += '; Secure';
   if (cookie.httpOnly) text += '; HttpOnly';
-  return `${text}${CREATED_MARK}${cookie.createdAt}`;
+  return text;
 }
 
 export function deserializeCookie(text: string, nowMs = Date.now()): JarCookie | null {
@@ -179,8 +206,14 @@ export class PersistCookieJar {
       return;
     }
     const own = await this.hostMap(host);
-    let domainTouched = false;
+    // The limit in all counts every host's cookies, so every host the index names is read first.
+    for (const known of this.hosts!) if (storableHost(known)) await this.hostMap(known);
+    const touchedDomains = new Set<PathMap>();
     for (const cookie of cookies) {
+      if (utf8Length(setCookieText(cookie)) > MAX_COOKIE_BYTES) {
+        debugPrint(`cookie jar: cookie ${cookie.name} rejected, longer than ${MAX_COOKIE_BYTES} bytes`);
+        continue;
+      }
       if (cookie.domain) {
         // A host may only set cookies for itself or a domain above it.
         if (!domainMatches(host, cookie.domain)) {
@@ -193,20 +226,36 @@ export class PersistCookieJar {
           this.domainCookies.set(cookie.domain, byPath);
         }
         place(byPath, cookie.path ?? '/', cookie);
-        domainTouched = true;
+        touchedDomains.add(byPath);
       } else {
         place(own, cookie.path ?? (url.pathname || '/'), cookie);
       }
     }
+    const nowMs = this.now();
+    evictOldest([own], MAX_COOKIES_PER_DOMAIN, nowMs);
+    for (const byPath of touchedDomains) evictOldest([byPath], MAX_COOKIES_PER_DOMAIN, nowMs);
+    const changedHosts = new Set([host]);
+    let domainsChanged = touchedDomains.size > 0;
+    const everyHost = [...this.hostCookies.entries()];
+    const evicted = evictOldest(
+      [...everyHost.map(([, map]) => map), ...this.domainCookies.values()],
+      MAX_COOKIES,
+      nowMs,
+    );
+    for (const [name, map] of everyHost) if (evicted.has(map)) changedHosts.add(name);
+    for (const map of this.domainCookies.values()) if (evicted.has(map)) domainsChanged = true;
+
     const hosts = this.hosts!;
     const isNewHost = !hosts.has(host);
     if (isNewHost) hosts.add(host);
-    const nowMs = this.now();
-    const hostText = JSON.stringify(serializePaths(own, nowMs));
+    const hostTexts = [...changedHosts].map((name) => [
+      name,
+      JSON.stringify(serializePaths(this.hostCookies.get(name)!, nowMs)),
+    ]);
     const indexText = isNewHost ? JSON.stringify([...hosts]) : null;
-    const domainsText = domainTouched ? JSON.stringify(serializeDomains(this.domainCookies, nowMs)) : null;
+    const domainsText = domainsChanged ? JSON.stringify(serializeDomains(this.domainCookies, nowMs)) : null;
     await this.queueWrite(async () => {
-      await this.fs.writeAtomic(`${this.dir}/${host}`, hostText);
+      for (const [name, text] of hostTexts) await this.fs.writeAtomic(`${this.dir}/${name}`, text);
       if (indexText !== null) await this.fs.writeAtomic(`${this.dir}/${INDEX_FILE}`, indexText);
       if (domainsText !== null) await this.fs.writeAtomic(`${this.dir}/${DOMAINS_FILE}`, domainsText);
     });
@@ -221,7 +270,7 @@ export class PersistCookieJar {
   private start(): Promise<void> {
     if (!this.started) {
       this.started = (async () => {
-        await this.fs.mkdir(this.dir);
+        await this.makeWorkingDir();
         const index = await this.readJson(INDEX_FILE, isStringArray);
         this.hosts = new Set(index ?? []);
         const domains = await this.readJson(DOMAINS_FILE, isDomainsShape);
@@ -256,7 +305,18 @@ export class PersistCookieJar {
   /** Reads a jar file; a file that is not what it should be is deleted and counts as empty. */
   private async readJson<T>(name: string, valid: (value: unknown) => value is T): Promise<T | null> {
     const path = `${this.dir}/${name}`;
-    const text = await this.fs.readText(path);
+    let text: string | null;
+    try {
+      text = await this.fs.readText(path);
+    } catch (error) {
+      if (!(await isDirectory(this.fs, path))) throw error;
+      // A directory in a file's place would fail every load and every write from now on.
+      const aside = `${this.dir}/${ASIDE_DIR}/${name}-${this.now()}`;
+      await copyTree(this.fs, path, aside);
+      await this.fs.delete(path);
+      debugPrint(`cookie jar: ${name} was a directory, moved to ${aside}`);
+      return null;
+    }
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
@@ -268,6 +328,71 @@ export class PersistCookieJar {
     await this.fs.delete(path);
     return null;
   }
+
+  private async makeWorkingDir(): Promise<void> {
+    try {
+      await this.fs.mkdir(this.dir);
+    } catch (error) {
+      const bytes = await this.fs.read(this.dir).catch(() => null);
+      if (bytes === null) throw error;
+      const aside = `${this.dir}.aside-${this.now()}`;
+      await this.fs.writeAtomic(aside, bytes);
+      await this.fs.delete(this.dir);
+      debugPrint(`cookie jar: ${this.dir} was a file, moved to ${aside}`);
+      await this.fs.mkdir(this.dir);
+    }
+  }
+}
+
+async function isDirectory(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    await fs.list(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies a directory's files, the port having no rename; what cannot be read is left out. */
+async function copyTree(fs: FileSystem, from: string, to: string): Promise<void> {
+  await fs.mkdir(to);
+  for (const name of await fs.list(from)) {
+    const bytes = await fs.read(`${from}/${name}`).catch(() => undefined);
+    if (bytes) await fs.writeAtomic(`${to}/${name}`, bytes);
+    else if (bytes === undefined && (await isDirectory(fs, `${from}/${name}`))) {
+      await copyTree(fs, `${from}/${name}`, `${to}/${name}`);
+    }
+  }
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * Drops cookies until at most `keep` remain in the maps together: expired ones first, then the
+ * oldest, earlier-filed first among equals. Gives the maps it took cookies from.
+ */
+function evictOldest(maps: readonly PathMap[], keep: number, nowMs: number): Set<PathMap> {
+  const entries: Array<{ map: PathMap; path: string; cookie: JarCookie; expired: boolean; order: number }> = [];
+  for (const map of maps) {
+    for (const [path, byName] of map) {
+      for (const cookie of byName.values()) {
+        entries.push({ map, path, cookie, expired: isExpired(cookie, nowMs), order: entries.length });
+      }
+    }
+  }
+  const touched = new Set<PathMap>();
+  if (entries.length <= keep) return touched;
+  entries.sort(
+    (a, b) => Number(b.expired) - Number(a.expired) || a.cookie.createdAt - b.cookie.createdAt || a.order - b.order,
+  );
+  for (const { map, path, cookie } of entries.slice(0, entries.length - keep)) {
+    map.get(path)?.delete(cookie.name);
+    touched.add(map);
+  }
+  if (touched.size > 0) debugPrint(`cookie jar: ${entries.length - keep} cookie(s) dropped, over the limit of ${keep}`);
+  return touched;
 }
 
 // "." and ".." would leave the directory and ".index"/".domains" would clobber the jar's own files.
