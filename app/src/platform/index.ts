@@ -5,6 +5,8 @@ import type {
   HttpTransport,
   LocationSdk,
   MapSdk,
+  MapUtils,
+  MapViewFactory,
   MethodChannelFactory,
   OrientationLock,
   OsKind,
@@ -30,6 +32,9 @@ export interface Platform {
   orientation: OrientationLock;
   methodChannel: MethodChannelFactory;
   mapSdk: MapSdk;
+  /** Makes a map view; the browser one loads the map library on first use. */
+  createMapView: MapViewFactory;
+  mapUtils: MapUtils;
   downloader: Downloader;
   location?: LocationSdk;
 }

@@ -1,5 +1,8 @@
 import type { OsKind } from './ports';
 
+/** The datum a tile source draws in; BD-09 positions are shifted into it before drawing. */
+export type MapDatum = 'bd09' | 'gcj02' | 'wgs84';
+
 // Values that are the deployment's, not the code's. Keys have no built-in values.
 export interface Settings {
   apiBaseUrl: string;
@@ -17,8 +20,12 @@ export interface Settings {
   defaultGridCode: string;
   /** The preview's platform; on a phone the real one. */
   os: OsKind;
-  /** Map tile address template; "" draws overlays on a blank map. */
+  /** Tile address template ("…/{z}/{x}/{y}.png") of the standard map type; "" draws a plain background. */
   mapTiles: string;
+  /** The same for the satellite map type. */
+  mapTilesSatellite: string;
+  /** The datum of those tiles; 'bd09' draws positions as given. */
+  mapDatum: MapDatum;
   /** Reverse geocoding address for the browser location adapter; "" leaves addresses absent. */
   reverseGeocodeUrl: string;
 }
@@ -41,6 +48,8 @@ export function defaultSettings(): Settings {
     defaultGridCode: '',
     os: 'android',
     mapTiles: '',
+    mapTilesSatellite: '',
+    mapDatum: 'bd09',
     reverseGeocodeUrl: '',
   };
 }

@@ -235,6 +235,19 @@ export class EntityLog {
     return this.serial(async () => this.readAll() as T[]);
   }
 
+  /** Records with an id above `afterId`, in id order: what a reader that has the rest still lacks. */
+  getAllAfter<T>(afterId: number): Promise<T[]> {
+    return this.serial(async () => {
+      if (!this.ordered) this.sortIndex();
+      const out: T[] = [];
+      if (afterId >= this.maxId && this.index.size > 0) return out;
+      for (const [id, offset] of this.index) {
+        if (id > afterId) out.push(this.codec.decode(this.bb, offset + 4 + PUT_PREFIX) as T);
+      }
+      return out;
+    });
+  }
+
   removeAll(): Promise<number> {
     return this.serial(async () => {
       const count = this.index.size;

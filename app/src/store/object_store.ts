@@ -24,6 +24,8 @@ export interface Box<T> {
   put(record: T): Promise<number>;
   /** New records of every stored object, in id order. */
   getAll(): Promise<T[]>;
+  /** New records of the stored objects whose id is above `id`, in id order. */
+  getAllAfter(id: number): Promise<T[]>;
   /** Removes every object; resolves to how many there were. Ids keep counting afterwards. */
   removeAll(): Promise<number>;
   /** Number of stored objects. */
@@ -46,6 +48,9 @@ class LogBox<T> implements Box<T> {
   }
   getAll(): Promise<T[]> {
     return this.log.getAll<T>();
+  }
+  getAllAfter(id: number): Promise<T[]> {
+    return this.log.getAllAfter<T>(id);
   }
   removeAll(): Promise<number> {
     return this.log.removeAll();

@@ -1,10 +1,12 @@
 import * as nodePath from 'node:path';
 import type { Platform } from '../index';
+import { GeoMapUtils } from '../map_utils';
 import type { OsKind, PackageDetails, PermissionName, PermissionStatus } from '../ports';
 import { UndiciHttpTransport } from './http_transport';
 import { ScriptedLocationSdk } from './location_sdk';
 import { NodeFileSystem } from './node_fs';
 import { JsonFilePreferenceBackend } from './preferences_file';
+import { RecordingMapFactory } from './recording_map';
 import {
   ScriptedDownloader,
   ScriptedLifecycle,
@@ -20,6 +22,8 @@ export { UndiciHttpTransport } from './http_transport';
 export { ScriptedLocationSdk } from './location_sdk';
 export { NodeFileSystem } from './node_fs';
 export { JsonFilePreferenceBackend } from './preferences_file';
+export * from './recording_map';
+export { loadReplayLocationSdk, readWalkFile } from './replay_location_sdk';
 export * from './scripted';
 export { NodeSecureStore } from './secure_store';
 
@@ -34,6 +38,8 @@ export interface NodePlatform extends Platform {
   downloader: ScriptedDownloader;
   channels: ScriptedMethodChannels;
   location: ScriptedLocationSdk;
+  /** The recording maps `createMapView` made. */
+  maps: RecordingMapFactory;
   /** Waits for the preference writes made so far. */
   flush(): Promise<void>;
   /** Closes the HTTP connections it opened. */
@@ -41,7 +47,10 @@ export interface NodePlatform extends Platform {
 }
 
 type ReplaceablePorts = Partial<
-  Pick<Platform, 'documents' | 'externalStorage' | 'preferences' | 'secure' | 'http' | 'methodChannel'> &
+  Pick<
+    Platform,
+    'documents' | 'externalStorage' | 'preferences' | 'secure' | 'http' | 'methodChannel' | 'createMapView' | 'mapUtils'
+  > &
     Pick<
       NodePlatform,
       'permissions' | 'packageInfo' | 'lifecycle' | 'orientation' | 'mapSdk' | 'downloader' | 'location'
@@ -68,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const preferences = overrides.preferences ?? own;
   const http = new UndiciHttpTransport();
   const channels = new ScriptedMethodChannels();
+  const maps = new RecordingMapFactory();
 
   return {
     os,
@@ -83,6 +93,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     orientation: new ScriptedOrientationLock(),
     methodChannel: (name) => channels.channel(name),
     mapSdk: new ScriptedMapSdk(),
+    createMapView: maps.create,
+    mapUtils: new GeoMapUtils(),
+    maps,
     downloader: new ScriptedDownloader(),
     location: new ScriptedLocationSdk(),
     channels,

@@ -6,6 +6,7 @@ export * from './files';
 export * from './http';
 export * from './lifecycle';
 export * from './location';
+export * from './map';
 export * from './map_sdk';
 export * from './method_channel';
 export * from './orientation';

@@ -1,8 +1,13 @@
 import type { Platform } from '../index';
-import type { OsKind, PackageDetails } from '../ports';
+import { GeoMapUtils } from '../map_utils';
+import type { LocationSdk, OsKind, PackageDetails } from '../ports';
+import { ReplayLocationSdk } from '../replay/replay_location_sdk';
+import { parseWalk } from '../replay/walk';
 import { configureSettings, type Settings } from '../settings';
 import { BridgeHttpTransport } from './http_bridge';
 import { WebLocationSdk } from './location_sdk';
+// Only the factory: it loads Leaflet when the first map is made.
+import { createLeafletMapView } from './map';
 // The documents directory lives in the Origin Private File System; the store owns that adapter.
 import { createOpfsFileSystem } from './opfs_fs';
 import { LocalStoragePreferenceBackend } from './preferences_local';
@@ -38,6 +43,18 @@ export function applyPreviewSettings(): Settings {
   });
 }
 
+/** `?track=<name>` replays `/tracks/<name>.json` instead of the browser's geolocation. */
+function previewLocation(): LocationSdk {
+  const track = new URLSearchParams(globalThis.location?.search ?? '').get('track');
+  if (track === null) return new WebLocationSdk();
+  return new ReplayLocationSdk(async () => {
+    if (!/^[\w-]+$/.test(track)) throw new Error(`not a track name: "${track}"`);
+    const reply = await fetch(`/tracks/${track}.json`);
+    if (!reply.ok) throw new Error(`${reply.status} /tracks/${track}.json`);
+    return parseWalk(await reply.json());
+  });
+}
+
 /** The browser platform of the preview. */
 export function createWebPlatform(): Platform {
   const current = applyPreviewSettings();
@@ -55,7 +72,9 @@ export function createWebPlatform(): Platform {
     orientation: new WebOrientationLock(),
     methodChannel: webMethodChannel,
     mapSdk: new WebMapSdk(),
+    createMapView: createLeafletMapView,
+    mapUtils: new GeoMapUtils(),
     downloader: new WebDownloader(),
-    location: new WebLocationSdk(),
+    location: previewLocation(),
   };
 }

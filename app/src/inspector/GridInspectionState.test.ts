@@ -1,0 +1,428 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../../local-backend/src/server';
+import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import type { InspectionDialogs, MarkerDialogRequest } from '../map/map_layers';
+import { TrackInfo } from '../model/track_info';
+import { GPS_CHANNEL, type MapPoint } from '../platform/ports';
+import { boxOf } from '../store/boxes';
+import { preferences } from '../store/preferences';
+import { EventBus } from '../utils/EventBusUtil';
+import { GpsUtil } from '../utils/GpsUtil';
+import { GridInspectionState, type InspectionClock } from './GridInspectionState';
+
+const LOGIN = 'api-portal/api/v1/open/oauth/login';
+const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
+
+/** A clock the test moves; the timer is recorded, ticks are called by hand. */
+class TestClock implements InspectionClock {
+  intervals = 0;
+  cleared = 0;
+  constructor(public ms: number) {}
+  now(): number {
+    return this.ms;
+  }
+  setInterval(): unknown {
+    this.intervals++;
+    return this.intervals;
+  }
+  clearInterval(): void {
+    this.cleared++;
+  }
+}
+
+class RecordingDialogs implements InspectionDialogs {
+  markers: MarkerDialogRequest[] = [];
+  invalid: Array<{ verdict: string; confirm: () => void }> = [];
+  async openMarkerDialog(request: MarkerDialogRequest): Promise<void> {
+    this.markers.push(request);
+  }
+  async openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void> {
+    this.invalid.push({ verdict, confirm });
+  }
+}
+
+let server: { backend: RunningBackend; dataDir: string };
+let kit: SessionKit;
+let bus: EventBus;
+let clock: TestClock;
+let dialogs: RecordingDialogs;
+const opened: GridInspectionState[] = [];
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+
+afterAll(async () => {
+  await server.backend.close();
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.dispose();
+  await settle();
+  await kit?.close();
+  await resetBackend(server.backend);
+});
+
+const TODAY = new Date(2026, 11, 20, 9, 0, 0).getTime();
+
+async function loggedIn(): Promise<void> {
+  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
+  const inspector = server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
+  const reply = await kit.http.post(LOGIN, {
+    queryParameters: { userId: inspector.userId, password: inspector.password },
+  });
+  expect(reply?.data.code).toBe('100');
+  bus = new EventBus();
+  clock = new TestClock(TODAY);
+  dialogs = new RecordingDialogs();
+}
+
+async function openScreen(argument = '网格巡查'): Promise<GridInspectionState> {
+  const state = new GridInspectionState({
+    context: { navigator: kit.navigator },
+    argument,
+    http: kit.http,
+    os: 'ios',
+    bus,
+    clock,
+    gps: kit.platform.methodChannel(GPS_CHANNEL),
+    mapUtils: kit.platform.mapUtils,
+    createMapView: kit.platform.createMapView,
+    openStore: kit.store,
+    dialogs,
+    highlightDelayMs: 0,
+  });
+  opened.push(state);
+  state.startOnce();
+  await state.ready;
+  await state.generateMap(null);
+  await settle(60);
+  return state;
+}
+
+function closeScreen(state: GridInspectionState): void {
+  state.dispose();
+  opened.splice(opened.indexOf(state), 1);
+}
+
+async function trackBox() {
+  return boxOf(await kit.store(), 'TrackInfo');
+}
+
+/** Stores rows as the position service would: BD-09, with the distance from the row before. */
+async function walk(points: MapPoint[], distance = 10): Promise<void> {
+  const box = await trackBox();
+  for (const p of points) {
+    const row = new TrackInfo();
+    row.latitude = p.latitude;
+    row.longitude = p.longitude;
+    row.distance = distance;
+    row.time = clock.now();
+    await box.put(row);
+  }
+}
+
+function keys() {
+  return {
+    inspectionState: preferences.getInt('inspectionState'),
+    inspectionType: preferences.getString('inspectionType'),
+    inspectionStartTime: preferences.getInt('inspectionStartTime'),
+    inspectionPauseTime: preferences.getInt('inspectionPauseTime'),
+    inspectionPauseMileage: preferences.getDouble('inspectionPauseMileage'),
+    inspectionStartTimeAll: preferences.getString('inspectionStartTimeAll'),
+  };
+}
+
+async function boxes() {
+  const store = await kit.store();
+  return {
+    inspection: await boxOf(store, 'InspectionInfo').getAll(),
+    track: await boxOf(store, 'TrackInfo').getAll(),
+    markers: await boxOf(store, 'MapMarkerEntity').getAll(),
+  };
+}
+
+async function fault(path: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.backend.url}/__admin/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, ...body }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+function overlayIds(): string[] {
+  const map = kit.platform.maps.last;
+  return [...map.markers(), ...map.polylines(), ...map.polygons(), ...map.texts()].map((o) => o.id).sort();
+}
+
+describe('the kinds of inspection', () => {
+  it.each([
+    ['网格巡查', '网格巡查', 'grid', '', true],
+    ['考评巡查', '考评巡查', 'evaluate', '', false],
+    ['专项巡查&T-7', '专项巡查', 'grid', 'T-7', true],
+    ['别的', '别的', 'grid', '', true],
+  ])('%s', async (argument, title, checkType, taskId, layersOn) => {
+    await loggedIn();
+    const state = await openScreen(argument);
+    expect([state.title, state.checkType, state.taskId]).toEqual([title, checkType, taskId]);
+    expect([state.showGrid, state.showSignPoints]).toEqual([layersOn, layersOn]);
+    // The evaluation draws no outline at all; grid kinds draw the grids of the user.
+    expect(kit.platform.maps.last.polygons().length > 0).toBe(layersOn);
+  });
+});
+
+describe('a grid inspection from start to end', () => {
+  it('starts straight away with no paused inspection and records it locally', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    const fired: string[] = [];
+    bus.on(String, (e) => fired.push(e));
+    await state.onStartTapped();
+    await settle();
+    expect(state.phase).toBe('running');
+    expect(keys()).toMatchObject({ inspectionState: 1, inspectionType: 'grid', inspectionStartTime: TODAY });
+    const { inspection, markers } = await boxes();
+    expect(inspection).toHaveLength(1);
+    expect(inspection[0]).toMatchObject({ checkType: 'grid', checkPointCount: 1, reportProblemCount: 0 });
+    expect(inspection[0].inspectorId).toBeGreaterThan(0);
+    expect(markers.length).toBe(state.signPointList.filter((p) => p.latitude && p.longitude).length);
+    expect(markers.every((m) => m.isSign === false)).toBe(true);
+    expect(fired).toContain('startLocation');
+    expect(clock.intervals).toBeGreaterThan(0);
+  });
+
+  it('a tick with fewer than two rows moves only the duration', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const map = kit.platform.maps.last;
+    const centre = await map.getCentre();
+    clock.ms += 61_000;
+    await walk([{ latitude: 24.49, longitude: 118.1 }]);
+    await state.tick();
+    expect([state.durationValue, state.durationUnit]).toEqual([1, '分钟']);
+    expect(state.currentTrackLine).toBeNull();
+    expect(await map.getCentre()).toEqual(centre);
+    expect(state.tickCount).toBe(0);
+  });
+
+  it('draws the current segment, leaves out 0.0 rows and sums only distances above 0.1 m', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const box = await trackBox();
+    const rows: Array<[number, number, number]> = [
+      [24.49, 118.1, 0],
+      [0, 118.1, 600],
+      [24.4905, 118.1, 450.5],
+      [24.491, 118.1, 0.1],
+    ];
+    for (const [latitude, longitude, distance] of rows) {
+      await box.put(Object.assign(new TrackInfo(), { latitude, longitude, distance }));
+    }
+    await state.tick();
+    const line = kit.platform.maps.last.polylines().find((l) => l.id === state.currentTrackLine?.id);
+    expect(line?.points).toHaveLength(3);
+    expect(state.mileage).toBeCloseTo(1050.5, 6);
+    expect([state.mileageText, state.mileageUnit]).toEqual(['1.1', 'km']);
+    expect(await kit.platform.maps.last.getCentre()).toEqual({ latitude: 24.491, longitude: 118.1 });
+    // Redrawn in place on the next tick: still exactly one current line.
+    await walk([{ latitude: 24.4915, longitude: 118.1 }]);
+    await state.tick();
+    const lines = kit.platform.maps.last.polylines().filter((l) => l.colour === 'FF185AE8');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].points).toHaveLength(4);
+  });
+
+  it('checks the sign-in points on calls 1, 11 and 21, signing only strictly inside the distance', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    preferences.setInt('signDistance', 50);
+    const points = state.signPoints!;
+    expect(points.length).toBeGreaterThan(0);
+    const point = points[0];
+    await settle(40);
+    const target: MapPoint = { latitude: point.latBaidu!, longitude: point.lonBaidu! };
+    const calls: number[] = [];
+    const signed = () => state.signPoints!.find((p) => p.markerId === point.markerId)?.isSign === true;
+    // Exactly 50 m away is not close enough; 49.9 m is.
+    const dLat50 = 50 / 111_000;
+    const at = async (metres: number): Promise<MapPoint> => {
+      let lat = target.latitude + (dLat50 * metres) / 50;
+      for (let i = 0; i < 30; i++) {
+        const d = await kit.platform.mapUtils.distance(target, { latitude: lat, longitude: target.longitude });
+        lat = target.latitude + ((lat - target.latitude) * metres) / d;
+      }
+      return { latitude: lat, longitude: target.longitude };
+    };
+    const exactly50 = await at(50);
+    await state.checkToSubmitReport(exactly50);
+    await settle();
+    expect(signed()).toBe(false);
+    for (let call = 2; call <= 21; call++) {
+      const before = kit.consoleLines.length;
+      await state.checkToSubmitReport(await at(49.9));
+      await settle();
+      if (kit.consoleLines.slice(before).some((l) => l.startsWith('签到：'))) calls.push(call);
+    }
+    expect(calls).toEqual([11]);
+    expect(signed()).toBe(true);
+    expect(kit.toasts.texts()).toContain('签到成功');
+    expect(state.signedPointCount).toBe(1);
+    const marker = kit.platform.maps.last
+      .markers()
+      .find((m) => m.position.latitude === point.latBaidu && m.icon.url === 'assets/img/qiandaodianed.jpg');
+    expect(marker).toBeDefined();
+    expect(state.tickCount).toBe(21);
+  });
+
+  it('a submission that fails changes nothing', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    clock.ms += 125_000;
+    await walk([
+      { latitude: 24.49, longitude: 118.1 },
+      { latitude: 24.4905, longitude: 118.1 },
+    ]);
+    await state.tick();
+    const before = { keys: keys(), boxes: await boxes(), overlays: overlayIds() };
+    for (const f of [{ status: 500 }, { code901: false, nonJson: true }]) {
+      await fault(SUBMIT_GRID, f);
+      // A reply that is not JSON reaches the caller as an error; either way nothing changes.
+      await state.pause().catch(() => {});
+      await settle();
+      expect({ keys: keys(), boxes: await boxes(), overlays: overlayIds() }).toEqual(before);
+      expect(state.phase).toBe('running');
+    }
+  });
+
+  it('pauses, shows the paused row, continues it from the detail with the first segment drawn', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    clock.ms += 125_000;
+    await walk([
+      { latitude: 24.49, longitude: 118.1 },
+      { latitude: 24.4905, longitude: 118.1 },
+      { latitude: 24.491, longitude: 118.1 },
+    ]);
+    await state.tick();
+    expect(state.elapsedSeconds).toBe(125);
+    await state.pause();
+    await settle();
+    expect(state.phase).toBe('idle');
+    expect(keys()).toMatchObject({ inspectionState: 0, inspectionStartTime: 0, inspectionPauseTime: 0 });
+    expect((await boxes()).track).toEqual([]);
+    expect(kit.platform.maps.last.polylines().filter((l) => l.colour === 'FF185AE8')).toEqual([]);
+
+    await state.onStartTapped();
+    expect(state.phase).toBe('choosing');
+    const rows = state.getPauseInspection();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].durationText).toBe('巡查时长：2分钟');
+
+    clock.ms += 3_600_000;
+    await rows[0].resume();
+    await settle(60);
+    expect(state.phase).toBe('running');
+    // 2.1 minutes stored → 126 s of earlier segments; the new segment starts now.
+    expect(keys()).toMatchObject({
+      inspectionState: 1,
+      inspectionStartTime: clock.ms,
+      inspectionPauseTime: 126,
+      inspectionStartTimeAll: '09:00',
+    });
+    const segment = kit.platform.maps.last.polylines().filter((l) => l.colour === 'FF185AE8');
+    expect(segment).toHaveLength(1);
+    expect(segment[0].points).toHaveLength(3);
+    const icons = kit.platform.maps.last.markers().map((m) => m.icon.url);
+    expect(icons).toContain('assets/img/icon_start_marker.jpg');
+    expect(icons).toContain('assets/img/icon_pause_marker1.png');
+    clock.ms += 10_000;
+    await state.tick();
+    expect(state.elapsedSeconds).toBe(136);
+  });
+
+  it('finishing the last paused row with the panel open leaves the idle screen', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    await state.pause();
+    await state.onStartTapped();
+    expect(state.phase).toBe('choosing');
+    await state.getPauseInspection()[0].finish();
+    await settle();
+    expect(state.pausedPanelVisible).toBe(false);
+    expect(preferences.getInt('inspectionState')).toBe(0);
+    expect(state.phase).toBe('idle');
+  });
+
+  it('ending an invalid inspection asks first; confirming submits it as invalid', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    await state.end();
+    expect(dialogs.invalid.map((d) => d.verdict)).toEqual(['allLack']);
+    expect(state.phase).toBe('running');
+    dialogs.invalid[0].confirm();
+    await settle(80);
+    expect(state.phase).toBe('idle');
+    expect(await boxes()).toEqual({ inspection: [], track: [], markers: [] });
+  });
+
+  it('resumes after the screen was closed, and closes an inspection from an earlier day by itself', async () => {
+    await loggedIn();
+    clock.ms = TODAY - 86_400_000;
+    const first = await openScreen();
+    await first.onStartTapped();
+    await walk([
+      { latitude: 24.49, longitude: 118.1 },
+      { latitude: 24.4905, longitude: 118.1 },
+    ]);
+    closeScreen(first);
+    expect(preferences.getInt('inspectionState')).toBe(1);
+
+    clock.ms = TODAY;
+    const again = await openScreen();
+    await settle(120);
+    // The verdict was the mark; no dialog was shown.
+    expect(dialogs.invalid).toEqual([]);
+    expect(again.phase).toBe('idle');
+    expect(await boxes()).toEqual({ inspection: [], track: [], markers: [] });
+    const stops = await kit.http.get<{ list: unknown[] }>('api-digital/api/v1/app/inspect/gridCheck/stopList');
+    expect(stops?.data.body.list).toEqual([]);
+  });
+
+  it('a submission carries the WGS-84 track of the current segment with six decimals', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const bd: MapPoint[] = [
+      { latitude: 24.4901234567, longitude: 118.1001234567 },
+      { latitude: 24.4911234567, longitude: 118.1011234567 },
+    ];
+    await walk(bd);
+    clock.ms += 125_000;
+    await state.tick();
+    const sent: unknown[] = [];
+    const http = kit.http;
+    const post = http.post.bind(http);
+    http.post = ((path: string, options: { jsonData?: unknown }) => {
+      if (path === SUBMIT_GRID) sent.push(options.jsonData);
+      return post(path, options);
+    }) as typeof http.post;
+    await state.pause();
+    const body = sent[0] as {
+      duration: number;
+      positions: { mapList: Array<{ latitude: number; longitude: number }> };
+    };
+    expect(body.duration).toBe(2.1);
+    expect(body.positions.mapList.map((p) => [p.latitude, p.longitude])).toEqual(
+      bd.map((p) => GpsUtil.bd09_To_gps84(p.latitude, p.longitude)),
+    );
+    for (const p of body.positions.mapList) expect(String(p.latitude).split('.')[1].length).toBeLessThanOrEqual(6);
+  });
+});

@@ -1,0 +1,750 @@
+import { JsonConvert } from '../generated/json/base/json_convert_content';
+import { LocationResult } from '../location/location_result';
+import { formatDateTime } from '../location/location_service';
+import { type InspectionDialogs, MapLayersState } from '../map/map_layers';
+import { CheckReportEntity } from '../model/check_report_entity';
+import { InspectionInfo } from '../model/inspection_info';
+import { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
+import type { MapMarkerEntity } from '../model/map_marker_entity';
+import { StopEntity } from '../model/stop_entity';
+import { TrackInfo, TrackInfoModelPosition } from '../model/track_info';
+import type { HttpUtils } from '../net/http_utils';
+import { debugPrint } from '../platform/console';
+import {
+  GPS_ON_ANSWER,
+  type MapPoint,
+  type MapUtils,
+  type MapView,
+  type MapViewFactory,
+  type MethodChannel,
+  type OsKind,
+} from '../platform/ports';
+import { settings } from '../platform/settings';
+import { R } from '../r';
+import { type GeneralH5Args, RouteNames, type ScanArgs, type SearchResult } from '../route_names';
+import { boxOf } from '../store/boxes';
+import type { Box, Store } from '../store/object_store';
+import { preferences } from '../store/preferences';
+import { navigatorOf, type ScreenContext } from '../ui/navigator';
+import type { EventBus, EventSubscription } from '../utils/EventBusUtil';
+import { GpsUtil } from '../utils/GpsUtil';
+import { ToolUtils } from '../utils/ToolUtils';
+import {
+  type Badge,
+  dayOf,
+  durationDisplay,
+  getDuration,
+  getMileage,
+  getStatusText,
+  hourMinuteOf,
+  hourMinuteOfMs,
+  type InspectionPhase,
+  inspectionKind,
+  inspectionPhase,
+  mileageDisplay,
+  minutesOf,
+  pausedTimeText,
+} from './inspection_texts';
+import { incrementalReader, type TrackRowReader } from './track_rows';
+
+export const STOP_LIST_PATH = 'api-digital/api/v1/app/inspect/gridCheck/stopList';
+export const FINISH_PATH = 'api-digital/api/v1/app/inspect/gridCheck/finish';
+export const CONTINUE_PATH = 'api-digital/api/v1/app/inspect/gridCheck/updateCheck';
+export const START_GRID_PATH = 'api-digital/api/v1/app/inspect/gridCheck/save';
+export const START_EVALUATE_PATH = 'api-digital/api/v1/app/inspect/evaluate/save';
+export const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
+export const VALIDATE_PATH = 'api-digital/api/v1/app/inspect/gridCheck/validateEffective';
+export const SUBMIT_GRID_PATH = 'api-digital/api/v1/app/inspect/gridCheck/stop';
+export const SUBMIT_EVALUATE_PATH = 'api-digital/api/v1/app/inspect/evaluate/savePosition';
+export const SIGN_CONFIG_PATH = 'api-digital/api/v1/app/business/config/grid/list';
+export const CHECK_POINT_PATH = 'api-digital/api/v1/app/inspect/checkPoint/save';
+
+export const START_LOCATION = 'startLocation';
+export const GPS_POOR_TEXT = 'GPS信号差，请移至室外在开始巡查！';
+
+export const gpsIcons: Readonly<Record<number, string>> = {
+  0: R.assetsImgGpsNo,
+  1: R.assetsImgGpsOne,
+  2: R.assetsImgGpsTwo,
+  3: R.assetsImgGpsThree,
+};
+
+/** Time and the one-second timer, injectable so tests drive them. */
+export interface InspectionClock {
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemInspectionClock: InspectionClock = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface GridInspectionDeps {
+  context: ScreenContext;
+  /** The route argument: the kind, or the kind "&" a task id. */
+  argument: unknown;
+  http: HttpUtils;
+  os: OsKind;
+  bus: EventBus;
+  clock: InspectionClock;
+  gps: MethodChannel;
+  mapUtils: MapUtils;
+  createMapView: MapViewFactory;
+  openStore: () => Promise<Store>;
+  dialogs: InspectionDialogs;
+  /** How the tick reads the track rows; all of them by default. */
+  trackReader?: (box: Box<TrackInfo>) => TrackRowReader;
+  highlightDelayMs?: number;
+}
+
+/** One row of the paused panel. */
+export interface PausedRow {
+  id: number | undefined;
+  badges: Badge[];
+  timeText: string;
+  durationText: string;
+  durationRed: boolean;
+  mileageText: string;
+  mileageRed: boolean;
+  resume(): Promise<void>;
+  finish(): Promise<void>;
+}
+
+interface Boxes {
+  inspection: Box<InspectionInfo>;
+  track: Box<TrackInfo>;
+  markers: Box<MapMarkerEntity>;
+}
+
+/** The running inspection on the inspection screen: its start, tick, pause, resume, end and sign-in. */
+export class GridInspectionState extends MapLayersState {
+  readonly title: string;
+  taskId: string;
+  elapsedSeconds = 0;
+  durationValue = 0;
+  durationUnit = '秒';
+  mileage: number | undefined = undefined;
+  mileageText = '0';
+  mileageUnit = 'm';
+  signedPointCount = 0;
+  addedProblemCount = 0;
+  loadedProblemCount = 0;
+  pausedInspections: StopEntity[] | null = null;
+  validNeededCount = 0;
+  pausedPanelVisible = false;
+  gpsLevel = 0;
+  tickCount = 0;
+  layerPanelVisible = false;
+  mapType: 'standard' | 'satellite' = 'standard';
+
+  /** Resolves once the boxes are open (and a stored inspection has been asked to resume). */
+  ready: Promise<void> = Promise.resolve();
+
+  private readonly deps: GridInspectionDeps;
+  private boxesOpening: Promise<Boxes> | null = null;
+  private trackRows: TrackRowReader | null = null;
+  private timer: unknown = null;
+  private ticking: Promise<void> | null = null;
+  private subscription: EventSubscription | null = null;
+
+  constructor(deps: GridInspectionDeps) {
+    super(deps);
+    this.deps = deps;
+    this.title = inspectionKind(deps.argument).title;
+    this.taskId = '';
+    this.gridCode = settings().defaultGridCode;
+  }
+
+  get context(): ScreenContext {
+    return this.deps.context;
+  }
+
+  get phase(): InspectionPhase {
+    return inspectionPhase(preferences.getInt('inspectionState'), this.pausedPanelVisible);
+  }
+
+  get isGridKind(): boolean {
+    return this.checkType === 'grid';
+  }
+
+  get gpsIcon(): string {
+    return gpsIcons[this.gpsLevel] ?? R.assetsImgGpsNo;
+  }
+
+  /** The running panel's start time: the whole inspection's after a resume, else the segment's. */
+  get startTimeText(): string {
+    const all = preferences.getString('inspectionStartTimeAll');
+    return all.length > 0 ? all : hourMinuteOfMs(preferences.getInt('inspectionStartTime'));
+  }
+
+  get problemCount(): number {
+    return this.addedProblemCount + this.loadedProblemCount;
+  }
+
+  get pausedHeader(): { before: string; count: string; after: string } {
+    return { before: `今日${this.gridName}还需要有效网格巡查 `, count: String(this.validNeededCount), after: ' 次' };
+  }
+
+  // ---- opening and closing -----------------------------------------------------------------------
+
+  protected override start(): void {
+    this.subscription = this.deps.bus.on(LocationResult, (result) => {
+      if (this.disposed) return;
+      this.lastLocation = result;
+      if (this.centreOnNextLocation && isPoint(result.latitude, result.longitude)) {
+        this.centreOnNextLocation = false;
+        void this.mapMoveCenterPoint({ latitude: result.latitude!, longitude: result.longitude! });
+      }
+    });
+    this.addDisposer(() => this.subscription?.cancel());
+    this.deps.gps.setMethodCallHandler((method, args) => {
+      if (this.disposed || method !== 'getGpsStatus') return null;
+      const level = Number(args);
+      if (level !== this.gpsLevel) this.setState(() => (this.gpsLevel = level));
+      else this.gpsLevel = level;
+      return null;
+    });
+    this.addDisposer(() => this.deps.gps.setMethodCallHandler(null));
+    this.addDisposer(() => this.cancelTimer());
+
+    const kind = inspectionKind(this.deps.argument);
+    this.checkType = kind.checkType;
+    this.taskId = kind.taskId;
+    if (kind.checkType === 'evaluate') {
+      this.showGrid = false;
+      this.showSignPoints = false;
+    }
+    this.setState();
+    void this.getMapMarker().catch((error) => debugPrint('layers not loaded', error));
+    void this.getGrid().catch((error) => debugPrint('grids not loaded', error));
+    this.boxesOpening = this.openBoxes();
+    this.ready = this.boxesOpening
+      .then(() => this.resumeStored())
+      .catch((error) => debugPrint('inspection store not opened', error));
+  }
+
+  private async openBoxes(): Promise<Boxes> {
+    const store = await this.deps.openStore();
+    const track = boxOf(store, 'TrackInfo');
+    this.trackRows = (this.deps.trackReader ?? incrementalReader)(track);
+    return { inspection: boxOf(store, 'InspectionInfo'), track, markers: boxOf(store, 'MapMarkerEntity') };
+  }
+
+  /** An inspection that ran when the screen was closed (or the app stopped) goes on from the back end. */
+  private async resumeStored(): Promise<void> {
+    if (this.disposed || preferences.getInt('inspectionState') !== 1) return;
+    const record = await this.inspectionRecord();
+    if (record) await this.getInspectionDetail(record.inspectorId);
+  }
+
+  protected override async onMapCreated(controller: MapView): Promise<void> {
+    if (preferences.getInt('inspectionState') === 1) this.startTimer();
+    await controller.showUserLocation(true);
+    await controller.setUserLocationDisplay({
+      showDirection: true,
+      showAccuracyCircle: true,
+      accuracyCircleFillColour: 'FFF44336',
+      accuracyCircleStrokeColour: 'FF2196F3',
+      image: { url: R.assetsImgPosition },
+      canShowCallout: true,
+      belowOverlays: true,
+    });
+    this.centreOnNextLocation = true;
+    this.deps.bus.fire(START_LOCATION);
+    this.setMapClick();
+  }
+
+  private store(): Promise<Boxes> {
+    if (!this.boxesOpening) return Promise.reject(new Error('inspection store is not open'));
+    return this.boxesOpening;
+  }
+
+  /** The last stored inspection record: the running inspection. */
+  private async inspectionRecord(): Promise<InspectionInfo | undefined> {
+    const all = await (await this.store()).inspection.getAll();
+    return all[all.length - 1];
+  }
+
+  // ---- timer ----------------------------------------------------------------------------------
+
+  startTimer(): void {
+    this.cancelTimer();
+    if (this.disposed) return;
+    this.timer = this.deps.clock.setInterval(() => void this.tick(), 1000);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  get timerRunning(): boolean {
+    return this.timer !== null;
+  }
+
+  /** One tick; a tick still reading when the next is due lets that one go. */
+  tick(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.ticking) return this.ticking;
+    this.ticking = this.runTick()
+      .catch((error) => debugPrint('tick failed', error))
+      .finally(() => {
+        this.ticking = null;
+      });
+    return this.ticking;
+  }
+
+  private async runTick(): Promise<void> {
+    const now = this.deps.clock.now();
+    let s = preferences.getInt('inspectionStartTime');
+    if (s === 0) {
+      s = now;
+      preferences.setInt('inspectionStartTime', s);
+    }
+    this.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - s) / 1000));
+    const rows = this.trackRows ? await this.trackRows.read() : [];
+    if (this.disposed) return;
+    if (rows.length >= 2) {
+      const last = rows[rows.length - 1];
+      const p: MapPoint = { latitude: Number(last.latitude), longitude: Number(last.longitude) };
+      if (!this.popupPosition) void this.mapMoveCenterPoint(p);
+      void this.checkToSubmitReport(p).catch((error) => debugPrint('sign-in check failed', error));
+      await this.drawPolyline(rows);
+    }
+    this.setState();
+  }
+
+  showTimer(secs: number): void {
+    this.elapsedSeconds = secs;
+    const shown = durationDisplay(secs);
+    this.durationValue = shown.value;
+    this.durationUnit = shown.unit;
+  }
+
+  showMileageMethod(d: number): void {
+    const m = preferences.getDouble('inspectionPauseMileage') + d;
+    this.mileage = m;
+    const shown = mileageDisplay(m);
+    this.mileageText = shown.text;
+    this.mileageUnit = shown.unit;
+  }
+
+  // ---- start, paused list, resume -------------------------------------------------------------------
+
+  /** The start button. */
+  async onStartTapped(): Promise<void> {
+    if (this.checkType === 'grid') await this.getStopList();
+    else await this.startInspection();
+  }
+
+  async getStopList(): Promise<void> {
+    const response = await this.http.get(STOP_LIST_PATH, { context: this.context, isAddLoading: false });
+    if (!response || this.disposed) return;
+    const body = response.data?.body as Record<string, unknown> | undefined;
+    const list = (JsonConvert.fromJsonAsT(body?.['list'] ?? [], [StopEntity]) ?? []) as StopEntity[];
+    const count = Number(body?.['count']);
+    this.pausedInspections = list;
+    this.validNeededCount = Number.isFinite(count) ? Math.trunc(count) : 0;
+    if (list.length === 0) {
+      const wasShown = this.pausedPanelVisible;
+      this.setState(() => {
+        if (wasShown) preferences.setInt('inspectionState', 0);
+        this.pausedPanelVisible = false;
+      });
+      if (!wasShown) await this.startInspection();
+      return;
+    }
+    this.setState(() => {
+      this.pausedPanelVisible = true;
+    });
+  }
+
+  /** The paused panel's "开始新的巡查". */
+  async startNewFromPanel(): Promise<void> {
+    this.setState(() => {
+      this.pausedPanelVisible = false;
+    });
+    await this.startInspection();
+  }
+
+  getPauseInspection(): PausedRow[] {
+    return (this.pausedInspections ?? []).map((row) => ({
+      id: row.id,
+      badges: getStatusText(row.checkStatus),
+      timeText: `巡查时间：${pausedTimeText(row.checkStartTime, row.checkEndTime)}`,
+      durationText: `巡查时长：${getDuration(row.duration)}`,
+      durationRed: row.checkStatus === 'durationLack' || row.checkStatus === 'allLack',
+      mileageText: `巡查路程：${getMileage(row.mileage)}`,
+      mileageRed: row.checkStatus === 'mileageLack' || row.checkStatus === 'allLack',
+      resume: () => this.continuePaused(row),
+      finish: () => this.finishPaused(row),
+    }));
+  }
+
+  async continuePaused(row: StopEntity): Promise<void> {
+    preferences.setInt('inspectionStartTime', this.deps.clock.now());
+    await this.putSignPoints(false);
+    const detail = this.getInspectionDetail(row.id);
+    this.http
+      .post(CONTINUE_PATH, { jsonData: { id: row.id } })
+      .catch((error) => debugPrint('continue not sent', error));
+    await detail;
+  }
+
+  async finishPaused(row: StopEntity): Promise<void> {
+    const response = await this.http.post(FINISH_PATH, { jsonData: { id: row.id } });
+    if (response?.statusCode !== 200 || response.data?.code !== '100') return;
+    ToolUtils.showToast(String(response.data?.msg ?? ''));
+    await this.getStopList();
+  }
+
+  async startInspection(): Promise<void> {
+    if (this.deps.os === 'android') {
+      const answer = await this.deps.gps.invokeMethod('inspectionGPS');
+      if (answer !== GPS_ON_ANSWER) return;
+      if (this.gpsLevel < 1) {
+        ToolUtils.showToast(GPS_POOR_TEXT);
+        return;
+      }
+    }
+    const now = formatDateTime(this.deps.clock.now());
+    const response = await this.http.post(this.checkType === 'evaluate' ? START_EVALUATE_PATH : START_GRID_PATH, {
+      jsonData: { checkType: this.checkType, checkDate: now, checkStartTime: now, gridCode: this.gridCode },
+    });
+    if (response?.data?.code !== '100' || this.disposed) return;
+    this.startInspectionToChangePage();
+    const id = Number((response.data.body as Record<string, unknown> | undefined)?.['checkRecordId']);
+    preferences.setString('inspectionStartTimeAll', '');
+    preferences.setInt('inspectionStartTime', this.deps.clock.now());
+    await this.saveInspectionInfo(id);
+    await this.putSignPoints(true);
+    await this.reloadSignPoints();
+  }
+
+  /** The layer's sign-in points with a position go into the box, unsigned when `clear`. */
+  private async putSignPoints(clear: boolean): Promise<void> {
+    const { markers } = await this.store();
+    for (const point of this.signPointList) {
+      if (!point.latitude || !point.longitude) continue;
+      if (clear) point.isSign = false;
+      point.id = await markers.put(point);
+    }
+  }
+
+  private async reloadSignPoints(redraw = false): Promise<void> {
+    const { markers } = await this.store();
+    const points = await markers.getAll();
+    this.setState(() => {
+      this.signPoints = points;
+    });
+    if (redraw && this.showSignPoints) {
+      await this.drawMarkerPoint(points, R.assetsImgQiandaodian, 'signPoint');
+    }
+  }
+
+  startInspectionToChangePage(): void {
+    preferences.setInt('inspectionState', 1);
+    preferences.setString('inspectionType', this.checkType);
+    this.setState(() => {
+      this.pausedPanelVisible = false;
+    });
+    this.startTimer();
+    this.showMileageMethod(0.0);
+    this.deps.bus.fire(START_LOCATION);
+  }
+
+  async saveInspectionInfo(id: number): Promise<void> {
+    const start = formatDateTime(preferences.getInt('inspectionStartTime'));
+    const record = new InspectionInfo();
+    record.inspectorId = id;
+    record.checkType = this.checkType;
+    record.gridCode = this.gridCode;
+    record.checkStartTime = start;
+    record.checkDate = start;
+    record.checkPointCount = 1;
+    record.reportProblemCount = 0;
+    await (await this.store()).inspection.put(record);
+  }
+
+  async getInspectionDetail(id: number | undefined): Promise<void> {
+    const response = await this.http.get(`${DETAIL_PATH}${id}`);
+    if (!response || this.disposed) return;
+    const json = (response.data?.body as Record<string, unknown> | undefined)?.['obj'];
+    const r = JsonConvert.fromJsonAsT(json ?? {}, InspectionInfo) ?? new InspectionInfo();
+    preferences.setInt('inspectionPauseTime', Math.trunc((r.duration ?? 0) * 60));
+    preferences.setString('inspectionStartTimeAll', hourMinuteOf(r.checkStartTime));
+    preferences.setDouble('inspectionPauseMileage', r.mileage ?? 0.0);
+    this.loadedProblemCount = r.problems?.length ?? 0;
+    const boxes = await this.store();
+    // A new record each time: the stored list's last one is the running inspection.
+    r.id = 0;
+    r.inspectorId ??= id;
+    await boxes.inspection.put(r);
+    const stored = await boxes.markers.getAll();
+    for (const reported of r.points ?? []) {
+      for (const point of stored) {
+        if (point.markerId === reported.id) {
+          point.isSign = true;
+          await boxes.markers.put(point);
+        }
+      }
+    }
+    this.signedPointCount = r.points?.length ?? 0;
+    await this.reloadSignPoints(true);
+    this.startInspectionToChangePage();
+    await this.drawPauseLine(r.positions ?? []);
+    if ((r.checkStartTime ?? '').substring(0, 10) !== dayOf(this.deps.clock.now())) {
+      await this.validateEffective(false);
+    }
+  }
+
+  // ---- pause, end, submission -----------------------------------------------------------------------
+
+  async pause(): Promise<void> {
+    await this.submitInspection('stop');
+  }
+
+  async end(): Promise<void> {
+    if (this.checkType === 'grid') await this.validateEffective(true);
+    else await this.submitInspection('effective');
+  }
+
+  async validateEffective(ask: boolean): Promise<void> {
+    const response = await this.http.get(VALIDATE_PATH, {
+      params: { duration: minutesOf(this.elapsedSeconds), mileage: this.mileage ?? '' },
+    });
+    if (!response) return;
+    const v = String((response.data?.body as Record<string, unknown> | undefined)?.['obj'] ?? '');
+    if (ask && v !== 'effective') {
+      await this.dialogs.openInvalidInspectionDialog(v, () => {
+        void this.submitInspection('invalid');
+      });
+      return;
+    }
+    await this.submitInspection(v);
+  }
+
+  async submitInspection(mark: string): Promise<boolean> {
+    const boxes = await this.store();
+    const records = await boxes.inspection.getAll();
+    const record = records[records.length - 1];
+    if (!record) return false;
+    const rows = await boxes.track.getAll();
+    const submit = this.submission(record, rows, mark);
+    const path =
+      record.checkType === 'evaluate' || this.checkType === 'evaluate' ? SUBMIT_EVALUATE_PATH : SUBMIT_GRID_PATH;
+    const response = await this.http.post(path, { jsonData: submit.toJson() });
+    if (response?.data?.code !== '100') return false;
+    ToolUtils.showToast(String(response.data?.msg ?? ''));
+    this.deps.bus.fire(START_LOCATION);
+    preferences.setInt('inspectionState', 0);
+    this.durationValue = 0;
+    this.durationUnit = '秒';
+    this.mileageText = '0';
+    this.mileageUnit = 'm';
+    this.signedPointCount = 0;
+    this.addedProblemCount = 0;
+    this.loadedProblemCount = 0;
+    this.cancelTimer();
+    await boxes.inspection.removeAll();
+    await boxes.track.removeAll();
+    await boxes.markers.removeAll();
+    this.trackRows?.reset();
+    await this.removeTrack();
+    preferences.setDouble('inspectionPauseMileage', 0.0);
+    preferences.setInt('inspectionPauseTime', 0);
+    preferences.setInt('inspectionStartTime', 0);
+    preferences.setString('inspectionStartTimeAll', '');
+    this.signPoints = [];
+    this.setState();
+    void this.getMapMarker().catch((error) => debugPrint('layers not reloaded', error));
+    return true;
+  }
+
+  private submission(record: InspectionInfo, rows: readonly TrackInfo[], mark: string): InspectionInfoForSubmit {
+    const now = formatDateTime(this.deps.clock.now());
+    const segment = new TrackInfoModelPosition();
+    segment.checkRecordId = record.inspectorId;
+    segment.startTime = formatDateTime(preferences.getInt('inspectionStartTime'));
+    segment.endTime = now;
+    segment.mapList = rows.map((row) => {
+      const [lat, lon] = GpsUtil.bd09_To_gps84(Number(row.latitude), Number(row.longitude));
+      const out = new TrackInfo();
+      Object.assign(out, row);
+      out.latitude = lat;
+      out.longitude = lon;
+      return out;
+    });
+    const submit = new InspectionInfoForSubmit();
+    submit.id = record.inspectorId;
+    submit.checkType = record.checkType;
+    submit.duration = minutesOf(this.elapsedSeconds);
+    submit.mileage = this.mileage;
+    submit.checkStartTime = record.checkStartTime;
+    submit.checkDate = record.checkDate;
+    submit.checkEndTime = now;
+    submit.checkPointCount = this.signedPointCount;
+    submit.reportProblemCount = this.addedProblemCount + this.loadedProblemCount;
+    submit.gridCode = record.gridCode;
+    submit.checkProperties = mark;
+    submit.positions = segment;
+    submit.problems = [];
+    submit.points = [];
+    return submit;
+  }
+
+  // ---- sign-in --------------------------------------------------------------------------------------
+
+  protected async getSignDistance(): Promise<void> {
+    const response = await this.http.get(SIGN_CONFIG_PATH);
+    const bc = (response?.data?.body as Record<string, unknown> | undefined)?.['bc'] as
+      | Record<string, unknown>
+      | undefined;
+    if (!bc) return;
+    const text = String(bc['businessValue'] ?? '').trim();
+    if (/^[+-]?\d+$/.test(text)) preferences.setInt('signDistance', Number.parseInt(text, 10));
+  }
+
+  async checkToSubmitReport(p: MapPoint): Promise<void> {
+    if (this.checkType !== 'grid') return;
+    const check = this.tickCount % 10 === 0;
+    this.tickCount += 1;
+    if (!check) return;
+    const d = preferences.getInt('signDistance');
+    const points = this.signPoints;
+    if (!(d > 0) || !points) return;
+    await Promise.all(
+      points.map(async (point) => {
+        if (point.isSign === true) return;
+        const distance = await this.mapUtils.distance(
+          { latitude: Number(point.latBaidu), longitude: Number(point.lonBaidu) },
+          p,
+        );
+        if (distance < d) {
+          debugPrint(`签到：${distance}`);
+          await this.submitCheckReport(point, p);
+        }
+      }),
+    );
+  }
+
+  async submitCheckReport(point: MapMarkerEntity, position: MapPoint): Promise<void> {
+    const record = await this.inspectionRecord();
+    if (!record) return;
+    const [lat, lon] = GpsUtil.bd09_To_gps84(position.latitude, position.longitude);
+    const report = new CheckReportEntity();
+    report.pointId = point.markerId;
+    report.checkRecordId = record.inspectorId;
+    report.latitude = String(lat);
+    report.longitude = String(lon);
+    report.address = this.lastLocation?.address;
+    report.pointTime = formatDateTime(this.deps.clock.now());
+    const response = await this.http.post(CHECK_POINT_PATH, { jsonData: report.toJson() });
+    if (response?.data?.code !== '100' || this.disposed) return;
+    ToolUtils.showToast('签到成功');
+    point.isSign = true;
+    const { markers } = await this.store();
+    point.id = await markers.put(point);
+    await this.reloadSignPoints(true);
+    await this.getInspectionDetail(record.inspectorId);
+    this.setState();
+  }
+
+  // ---- tools of the screen -----------------------------------------------------------------------
+
+  async toggleMapType(): Promise<void> {
+    const map = this.mapController;
+    if (!map) return;
+    const next = (await map.getMapType()) === 'standard' ? 'satellite' : 'standard';
+    await map.setMapType(next);
+    this.setState(() => {
+      this.mapType = next;
+    });
+  }
+
+  setLayerPanelVisible(visible: boolean): void {
+    this.setState(() => {
+      this.layerPanelVisible = visible;
+    });
+  }
+
+  async locate(): Promise<void> {
+    this.popupPosition = null;
+    if (this.deps.os === 'android') {
+      const answer = await this.deps.gps.invokeMethod('inspectionGPS');
+      if (answer !== GPS_ON_ANSWER) return;
+    }
+    this.centreOnNextLocation = true;
+    this.deps.bus.fire(START_LOCATION);
+  }
+
+  async openSearch(): Promise<void> {
+    const result = await navigatorOf(this.context).pushNamed(RouteNames.inspectionSearch, this.checkType);
+    if (!result || typeof result !== 'object') return;
+    const { coordinate, mapMarkerEntity, type } = result as SearchResult;
+    const c = coordinate as MapPoint | undefined;
+    if (!c || !isPoint(c.latitude, c.longitude) || !mapMarkerEntity) return;
+    this.popupPosition = { latitude: c.latitude, longitude: c.longitude };
+    await this.afterSearchShowPopup(mapMarkerEntity as MapMarkerEntity, type as never);
+    if (this.popupPosition) await this.mapMoveCenterPoint(this.popupPosition);
+  }
+
+  async scanArgs(): Promise<ScanArgs> {
+    const problemType = this.checkType === 'evaluate' ? '2' : this.taskId === '' ? '1' : '3';
+    const args: ScanArgs = { problemType, taskId: this.taskId };
+    const record = await this.inspectionRecord().catch(() => undefined);
+    if (record) args.checkRecordId = String(record.inspectorId);
+    return args;
+  }
+
+  async openScan(): Promise<void> {
+    const args = await this.scanArgs();
+    await navigatorOf(this.context).pushNamed(RouteNames.scan, args);
+  }
+
+  openCollect(): void {
+    void navigatorOf(this.context)
+      .pushNamed(RouteNames.generalH5, { title: '信息采集' })
+      .catch((error) => debugPrint('route not opened', error));
+  }
+
+  async openFeedback(): Promise<void> {
+    const result = await navigatorOf(this.context).pushNamed(RouteNames.generalH5, { title: '反馈', id: this.taskId });
+    if (result === 'success') navigatorOf(this.context).pop();
+  }
+
+  openVideo(): void {
+    void navigatorOf(this.context)
+      .pushNamed(RouteNames.generalH5, { title: '视频呼叫' })
+      .catch((error) => debugPrint('route not opened', error));
+  }
+
+  /** The registration page's arguments; null without a local inspection record. */
+  async registrationArgs(quick: boolean): Promise<GeneralH5Args | null> {
+    const record = await this.inspectionRecord();
+    if (!record) return null;
+    const what = quick ? '快捷登记' : '问题登记';
+    const id = String(record.inspectorId);
+    if (this.checkType === 'evaluate') return { title: `考评巡查_${what}`, id };
+    if (this.taskId === '') return { title: `网格巡查_${what}`, id };
+    return { title: `专项巡查_${what}`, id: this.taskId, checkRecordId: id };
+  }
+
+  async register(quick: boolean): Promise<void> {
+    const args = await this.registrationArgs(quick);
+    if (!args) return;
+    const result = await navigatorOf(this.context).pushNamed(RouteNames.generalH5, args);
+    if (result === 'success') {
+      this.setState(() => {
+        this.addedProblemCount += 1;
+      });
+    }
+  }
+}
+
+function isPoint(lat: number | undefined, lon: number | undefined): boolean {
+  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon);
+}

@@ -1,0 +1,172 @@
+import { GpsUtil } from '../../geo/datum';
+import type { LocationOptions, LocationResultMap, LocationSdk } from '../ports';
+import { type ReplayClock, realClock } from './clock';
+import type { WalkStep } from './walk';
+
+/** Cadence when the option set carries no span (the iOS set), as the browser service does. */
+const DEFAULT_SPAN_MS = 1000;
+const LOC_TYPE_GPS = 61;
+/** What a failed load delivers: no position could be determined. */
+const LOC_TYPE_NO_FIX = 62;
+
+export interface ReplayOptions {
+  clock?: ReplayClock;
+  /** Walk milliseconds per clock millisecond: 10 walks ten times as fast, spans included. */
+  speed?: number;
+}
+
+/**
+ * The location service playing a recorded walk. The walk runs on its own time from the first
+ * start, as the person would walk on while the service is stopped and started again; while
+ * started, the service delivers the newest position at once and then once per scan span,
+ * in the same result maps as the browser service (BD-09).
+ */
+export class ReplayLocationSdk implements LocationSdk {
+  private readonly listeners = new Set<(result: LocationResultMap) => void>();
+  private readonly clock: ReplayClock;
+  private readonly speed: number;
+  private readonly source: () => Promise<readonly WalkStep[]>;
+  private loading: Promise<void> | null = null;
+  private steps: readonly WalkStep[] = [];
+  /** Walk time of each step since the start of the walk. */
+  private offsets: number[] = [];
+  private loadError: string | null = null;
+  /** Clock time at which the walk began (the first start). */
+  private walkStart: number | null = null;
+  private spanMs = DEFAULT_SPAN_MS;
+  private timer: unknown = null;
+  private running = false;
+  /** Bumped on every start and stop, so a delivery of an earlier run stays quiet. */
+  private run = 0;
+
+  constructor(walk: readonly WalkStep[] | (() => Promise<readonly WalkStep[]>), options: ReplayOptions = {}) {
+    const speed = options.speed ?? 1;
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError(`speed must be above 0, not ${speed}`);
+    this.speed = speed;
+    this.clock = options.clock ?? realClock;
+    this.source = typeof walk === 'function' ? walk : async () => walk;
+  }
+
+  /** The step reached so far (−1 before the first, or before the first start). */
+  get stepIndex(): number {
+    if (this.walkStart === null) return -1;
+    const t = (this.clock.now() - this.walkStart) * this.speed;
+    let index = -1;
+    for (let lo = 0, hi = this.offsets.length - 1; lo <= hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (this.offsets[mid] <= t) {
+        index = mid;
+        lo = mid + 1;
+      } else {
+        hi = mid - 1;
+      }
+    }
+    return index;
+  }
+
+  /** Whether the last step has been reached; the service goes on delivering it. */
+  get finished(): boolean {
+    return this.steps.length > 0 && this.stepIndex === this.steps.length - 1;
+  }
+
+  async setApiKey(_key: string): Promise<void> {
+    // A replay needs no key.
+  }
+
+  async setOptions(options: LocationOptions): Promise<void> {
+    this.spanMs = options.platform === 'android' && options.scanSpanMs > 0 ? options.scanSpanMs : DEFAULT_SPAN_MS;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const run = ++this.run;
+    this.loading ??= this.load();
+    await this.loading;
+    if (run !== this.run) return;
+    this.walkStart ??= this.clock.now();
+    this.schedule(run, 0);
+  }
+
+  async stop(): Promise<void> {
+    this.run++;
+    this.running = false;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  onResult(listener: (result: LocationResultMap) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const steps = await this.source();
+      let at = 0;
+      this.offsets = steps.map((s) => (at += s.dtMs));
+      this.steps = steps;
+      if (steps.length === 0) this.loadError = 'the walk has no steps';
+    } catch (error) {
+      this.loadError = `the walk could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+      console.error(`replayed location: ${this.loadError}`);
+    }
+  }
+
+  private schedule(run: number, clockMs: number): void {
+    this.timer = this.clock.setTimeout(() => this.deliver(run), clockMs);
+  }
+
+  private deliver(run: number): void {
+    if (run !== this.run) return;
+    this.timer = null;
+    const now = this.clock.now();
+    if (this.loadError !== null) {
+      this.emit({
+        locType: LOC_TYPE_NO_FIX,
+        errorCode: LOC_TYPE_NO_FIX,
+        errorInfo: this.loadError,
+        locTime: formatTime(now),
+      });
+    } else {
+      const index = this.stepIndex;
+      if (index < 0) {
+        // Nothing walked yet: the first position goes out as soon as it is reached.
+        const walkNow = (now - (this.walkStart ?? now)) * this.speed;
+        this.schedule(run, (this.offsets[0] - walkNow) / this.speed);
+        return;
+      }
+      const fixTime = (this.walkStart ?? now) + this.offsets[index] / this.speed;
+      this.emit(resultMap(this.steps[index], fixTime));
+    }
+    if (run === this.run) this.schedule(run, this.spanMs / this.speed);
+  }
+
+  private emit(map: LocationResultMap): void {
+    for (const listener of [...this.listeners]) listener({ ...map });
+  }
+}
+
+/** One step as the browser service reports a fix (or a failure, for a step without a position). */
+function resultMap(step: WalkStep, time: number): LocationResultMap {
+  if (step.latitude === null || step.longitude === null) {
+    return { locType: step.locType, errorCode: step.locType, errorInfo: 'no position', locTime: formatTime(time) };
+  }
+  const [latitude, longitude] = GpsUtil.gps84_To_bd09(step.latitude, step.longitude);
+  const map: LocationResultMap = {
+    locType: step.locType,
+    latitude,
+    longitude,
+    radius: step.accuracy ?? (step.locType === LOC_TYPE_GPS ? 10 : 80),
+    locTime: formatTime(time),
+  };
+  if (step.altitude !== undefined) map.altitude = step.altitude;
+  if (step.address !== undefined) map.address = step.address;
+  return map;
+}
+
+function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
