@@ -45,6 +45,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const close = async () => {
     while (closers.length) await closers.pop()!().catch(() => {});
   };
+  // The seeded newer version would open the update dialog over every Android home page; the
+  // update tests ask for it themselves.
+  process.env.APK_VERSION_OFFER ??= 'none';
   try {
     const backend = await startBackend({ port: 0, dataDir, ...options.backend });
     closers.push(() => backend.close());

@@ -3,6 +3,7 @@ import { posix } from 'node:path';
 import { ReplyTooLargeError, UndiciHttpTransport } from '../src/platform/node/http_transport';
 import { type HttpTransport, HttpTransportError } from '../src/platform/ports';
 import type { BridgeError, BridgeReply, BridgeRequest } from '../src/platform/web/bridge_protocol';
+import { streamExchange, wantsStream } from './bridge_stream';
 import { callerIsOwnPage, hasLoopbackHost, isLoopbackAddress, targetOrigin } from './origins';
 
 const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
@@ -163,6 +164,14 @@ export function createNativeHttpBridge(options: NativeHttpBridgeOptions) {
       res.on('close', () => {
         if (!res.writableFinished) controller.abort();
       });
+      if (wantsStream(exchange)) {
+        await streamExchange(exchange, res, controller.signal, (kind) =>
+          options.logFailure?.(
+            `native http ${exchange.method.toUpperCase()} ${describeTarget(exchange.url)} failed: ${kind}`,
+          ),
+        );
+        return;
+      }
       try {
         const reply = await transport.exchange({ ...exchange, signal: controller.signal });
         // A transport of the caller's own may not count as it reads; the limit holds all the same.

@@ -3,7 +3,7 @@ import { LoginPage } from './login/LoginPage';
 import { ChangePasswordWidget } from './mine/ChangePasswordPage';
 import { RouteNames } from './route_names';
 import type { RouteBuilder } from './ui/navigator';
-import { screen } from './ui/screen';
+import { lazyScreen, screen } from './ui/screen';
 import { ContainerTest } from './webview/ContainerTest';
 
 export { type RouteName, RouteNames } from './route_names';
@@ -15,4 +15,7 @@ export const routes: Record<string, RouteBuilder> = {
   [RouteNames.main]: screen(MyHomePage),
   [RouteNames.myHome]: screen(MyHomePage),
   [RouteNames.changePassword]: screen(ChangePasswordWidget),
+  [RouteNames.gridInspection]: lazyScreen(() =>
+    import('./inspector/GridInspectionPage').then((m) => m.GridInspectionPage),
+  ),
 };

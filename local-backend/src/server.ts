@@ -15,6 +15,7 @@ import { commandCentreRoutes } from './routes/command_centre';
 import { gridRoutes } from './routes/grid';
 import { inspectionRoutes } from './routes/inspection';
 import { positionRoutes } from './routes/positions';
+import { versionRoutes } from './routes/version';
 import { DEMO_USERS, demoPasswordsFromEnv, seedIfEmpty } from './seed';
 import { DEFAULT_SESSION_TTL_SECONDS, parseCookieHeader, SESSION_COOKIE, sessionAccount } from './session';
 
@@ -147,6 +148,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   commandCentreRoutes(app, ctx);
   gridRoutes(app, ctx);
   inspectionRoutes(app, ctx);
+  versionRoutes(app, ctx);
 
   app.get('/files/*', async (request, reply) =>
     sendFile(reply, ctx.filesDir, (request.params as { '*': string })['*']),

@@ -77,7 +77,7 @@ async function loggedIn(): Promise<void> {
   dialogs = new RecordingDialogs();
 }
 
-async function openScreen(argument = '网格巡查'): Promise<GridInspectionState> {
+async function openScreen(argument = '网格巡查', mapFirst = true): Promise<GridInspectionState> {
   const state = new GridInspectionState({
     context: { navigator: kit.navigator },
     argument,
@@ -93,9 +93,15 @@ async function openScreen(argument = '网格巡查'): Promise<GridInspectionStat
     highlightDelayMs: 0,
   });
   opened.push(state);
+  if (!mapFirst) {
+    // The map library loads slowly: everything the screen asked for arrives before the map.
+    state.startOnce();
+    await state.ready;
+    await settle(60);
+  }
+  await state.generateMap(null);
   state.startOnce();
   await state.ready;
-  await state.generateMap(null);
   await settle(60);
   return state;
 }
@@ -344,6 +350,37 @@ describe('a grid inspection from start to end', () => {
     clock.ms += 10_000;
     await state.tick();
     expect(state.elapsedSeconds).toBe(136);
+  });
+
+  it('a resume whose detail comes before the map draws the stored segment once, when the map is there', async () => {
+    await loggedIn();
+    const first = await openScreen();
+    await first.onStartTapped();
+    await walk([
+      { latitude: 24.49, longitude: 118.1 },
+      { latitude: 24.4905, longitude: 118.1 },
+    ]);
+    await first.tick();
+    await first.pause();
+    await first.onStartTapped();
+    await first.getPauseInspection()[0].resume();
+    closeScreen(first);
+
+    const again = await openScreen('网格巡查', false);
+    await walk([
+      { latitude: 24.491, longitude: 118.1 },
+      { latitude: 24.4915, longitude: 118.1 },
+    ]);
+    await again.tick();
+    const map = kit.platform.maps.last;
+    const track = map.polylines().filter((l) => l.colour === 'FF185AE8');
+    expect(track.map((l) => l.points.length).sort()).toEqual([2, 2]);
+    const icons = map.markers().map((m) => m.icon.url);
+    expect(icons.filter((i) => i === 'assets/img/icon_start_marker.jpg')).toHaveLength(1);
+    expect(icons.filter((i) => i === 'assets/img/icon_pause_marker1.png')).toHaveLength(1);
+    expect(icons.filter((i) => i === 'assets/img/icon_start_marker2.png')).toHaveLength(1);
+    // Layers that came before the map are drawn too.
+    expect(map.polygons().length).toBeGreaterThan(0);
   });
 
   it('finishing the last paused row with the panel open leaves the idle screen', async () => {

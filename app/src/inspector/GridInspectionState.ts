@@ -241,6 +241,7 @@ export class GridInspectionState extends MapLayersState {
   }
 
   protected override async onMapCreated(controller: MapView): Promise<void> {
+    this.drawLayersBeforeMap();
     if (preferences.getInt('inspectionState') === 1) this.startTimer();
     await controller.showUserLocation(true);
     await controller.setUserLocationDisplay({

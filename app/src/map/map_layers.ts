@@ -146,6 +146,18 @@ export abstract class MapLayersState extends MapBasePageState {
   segmentCount = 0;
   protected segment = new CurrentSegment();
   private startMarkerKey: string | null = null;
+  // Layer data can arrive before the map exists (the map loads its library first): kept for it.
+  private gridsBeforeMap: MapMarkerEntity[] = [];
+  private layersBeforeMap = false;
+  private segmentsBeforeMap: readonly TrackInfoModelPosition[] | null = null;
+  /** Bumped by every drawing of a point layer, so an older one still converting stops. */
+  private readonly pointDraws: Record<PointLayer, number> = {
+    signPoint: 0,
+    park: 0,
+    market: 0,
+    boothPosition: 0,
+    boothPoint: 0,
+  };
 
   protected readonly http: HttpUtils;
   protected readonly mapUtils: MapUtils;
@@ -205,7 +217,10 @@ export abstract class MapLayersState extends MapBasePageState {
       outline.push(await this.mapUtils.wgs84ToBd09({ latitude: Number(p.lat), longitude: Number(p.lon) }));
     }
     const map = this.map;
-    if (!map) return;
+    if (!map) {
+      if (!this.disposed) this.gridsBeforeMap.push(record);
+      return;
+    }
     const polygonId = await map.addPolygon({
       id: this.nextId('grid'),
       points: outline,
@@ -260,6 +275,12 @@ export abstract class MapLayersState extends MapBasePageState {
     this.signPointList = listOf(body, 'signPointList');
     this.boothPositionList = listOf(body, 'boothPositionList');
     this.boothPointList = listOf(body, 'boothPointList');
+    const drawn = this.drawLayers();
+    if (this.checkType === 'grid') await this.getSignDistance();
+    await Promise.allSettled(drawn);
+  }
+
+  private drawLayers(): Promise<void>[] {
     const drawn = [
       this.drawSeaLine(this.seaLineList),
       this.drawMarkerPoint(this.parkList, layerIcons.park, 'park'),
@@ -269,8 +290,19 @@ export abstract class MapLayersState extends MapBasePageState {
       this.drawMarkerPoint(this.boothPointList, layerIcons.boothPoint, 'boothPoint'),
     ];
     for (const d of drawn) d.catch((error) => debugPrint('layer not drawn', error));
-    if (this.checkType === 'grid') await this.getSignDistance();
-    await Promise.allSettled(drawn);
+    return drawn;
+  }
+
+  /** Draws the grids and layers whose data came before the map; called once the map exists. */
+  protected drawLayersBeforeMap(): void {
+    for (const record of this.gridsBeforeMap.splice(0)) {
+      this.drawGrid(record).catch((error) => debugPrint('grid not drawn', error));
+    }
+    const segments = this.segmentsBeforeMap;
+    if (segments) this.drawPauseLine(segments).catch((error) => debugPrint('stored segments not drawn', error));
+    if (!this.layersBeforeMap) return;
+    this.layersBeforeMap = false;
+    this.drawLayers();
   }
 
   private signPointsToDraw(): MapMarkerEntity[] {
@@ -293,6 +325,7 @@ export abstract class MapLayersState extends MapBasePageState {
   }
 
   async drawMarkerPoint(list: readonly MapMarkerEntity[], icon: string, type: PointLayer): Promise<void> {
+    const run = ++this.pointDraws[type];
     const old = this.typeMarkers[type].splice(0);
     for (const m of old) this.markerRecords.delete(m.id);
     await this.removeIds(old.map((m) => m.id));
@@ -304,7 +337,11 @@ export abstract class MapLayersState extends MapBasePageState {
         longitude: coordinateOf(record.longitude),
       });
       const map = this.map;
-      if (!map) return;
+      if (!map) {
+        if (!this.disposed) this.layersBeforeMap = true;
+        return;
+      }
+      if (run !== this.pointDraws[type]) return;
       const markerIcon = type === 'signPoint' && record.isSign === true ? R.assetsImgQiandaodianed : icon;
       const id = this.nextId(type);
       record.type = type;
@@ -380,7 +417,10 @@ export abstract class MapLayersState extends MapBasePageState {
           line.push(await this.mapUtils.wgs84ToBd09({ latitude: Number(p.lat), longitude: Number(p.lon) }));
         }
         const map = this.map;
-        if (!map) return;
+        if (!map) {
+          if (!this.disposed) this.layersBeforeMap = true;
+          return;
+        }
         const id = await map.addPolyline({ id: this.nextId('sea'), points: line, colour: 'FF0084FF', width: 8 });
         this.seaLineIds.push(id);
         this.lineRecords.set(id, record);
@@ -453,7 +493,12 @@ export abstract class MapLayersState extends MapBasePageState {
     await this.removeIds(old);
     this.segmentCount = segments.length;
     const map = this.map;
-    if (!map) return;
+    if (!map) {
+      // A resume's detail can come before the map: drawn once the map is there.
+      if (!this.disposed) this.segmentsBeforeMap = segments;
+      return;
+    }
+    this.segmentsBeforeMap = null;
     for (let i = 0; i < segments.length; i++) {
       const points: MapPoint[] = [];
       for (const p of segments[i].mapList ?? []) {

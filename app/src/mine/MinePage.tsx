@@ -40,7 +40,11 @@ export function MinePage({ context }: ScreenProps) {
             >
               <img src={entry.icon} alt="" style={styles.entryIcon} />
               <span style={styles.label}>{entry.label}</span>
-              {entry.id === 'update' ? <span style={styles.version}>v{state.versionName}</span> : null}
+              {entry.id === 'update' ? (
+                <span style={styles.version} data-testid="mine-version">
+                  v{state.versionName}
+                </span>
+              ) : null}
               <img src={R.assetsImgRightArrow} alt="" style={{ width: w(40), height: w(40) }} />
             </button>
           </Fragment>

@@ -10,7 +10,9 @@ import type { Box } from '../store/object_store';
 import { endSession } from '../store/session';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
+import { AppUpdate } from '../update/app_update';
 import { LogUtils } from '../utils/LogUtils';
+import { updateDialogUi } from '../widget/update_dialog';
 
 /** Greeting by the local hour: 7–11 morning, 12–18 afternoon, otherwise evening. */
 export function getTime(now: Date = new Date()): string {
@@ -41,15 +43,19 @@ export class MineState extends ScreenState {
   /** Resolves once the user and the version have been read. */
   ready: Promise<void> = Promise.resolve();
 
+  /** The page's own copy of the update flow, in its manual form. */
+  readonly update: AppUpdate;
+
   private userBox: Promise<Box<UserModelEntity>> | null = null;
 
   constructor(
     readonly context: ScreenContext,
-    private readonly onVersionUpdate: VersionUpdateAction = () => {},
+    private readonly onVersionUpdate: VersionUpdateAction = (mine) => mine.versionUpdate(),
     private readonly clock: () => Date = () => new Date(),
   ) {
     super();
     this.os = platform().os;
+    this.update = new AppUpdate({ caller: 'mine', ui: updateDialogUi(context) });
   }
 
   protected override start(): void {
@@ -63,16 +69,27 @@ export class MineState extends ScreenState {
         });
       })
       .catch((error) => debugPrint('mine page: user not read', error));
-    const version = platform()
-      .packageInfo.get()
-      .then((info) =>
-        this.setState(() => {
-          this.versionName = info.version;
-          this.buildNumber = info.buildNumber;
-        }),
-      )
-      .catch((error) => debugPrint('mine page: package information not read', error));
+    // Package information (redrawn when it arrives) and the download progress dialog.
+    const version = this.update.start().then(() =>
+      this.setState(() => {
+        this.versionName = this.update.versionName;
+        this.buildNumber = this.update.buildNumber;
+      }),
+    );
+    this.addDisposer(() => this.update.dispose());
     this.ready = Promise.all([user, version]).then(() => {});
+  }
+
+  /** "版本更新": the store page on iOS, the manual check on Android, nothing elsewhere. */
+  async versionUpdate(): Promise<void> {
+    if (this.os === 'ios') {
+      const url = settings().appStoreUrl;
+      const links = platform().linkOpener;
+      if (await links.canLaunch(url)) await links.launch(url);
+      else throw new Error(`Could not launch ${url}`);
+      return;
+    }
+    if (this.os === 'android') await this.update.checkUpdate();
   }
 
   get personName(): string {

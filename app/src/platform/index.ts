@@ -1,8 +1,10 @@
 import type {
   AppLifecycle,
   Downloader,
+  FileOpener,
   FileSystem,
   HttpTransport,
+  LinkOpener,
   LocationSdk,
   MapSdk,
   MapUtils,
@@ -12,6 +14,7 @@ import type {
   OsKind,
   PackageInfo,
   Permissions,
+  PortNameServer,
   PreferenceBackend,
   SecureStore,
 } from './ports';
@@ -36,6 +39,10 @@ export interface Platform {
   createMapView: MapViewFactory;
   mapUtils: MapUtils;
   downloader: Downloader;
+  /** The process-wide named ports the downloader reports through. */
+  portNames: PortNameServer;
+  fileOpener: FileOpener;
+  linkOpener: LinkOpener;
   location?: LocationSdk;
 }
 

@@ -5,6 +5,8 @@ import type { OsKind, PackageDetails, PermissionName, PermissionStatus } from '.
 import { UndiciHttpTransport } from './http_transport';
 import { ScriptedLocationSdk } from './location_sdk';
 import { NodeFileSystem } from './node_fs';
+import { ScriptedFileOpener, ScriptedLinkOpener } from './openers';
+import { InProcessPortNameServer } from './port_names';
 import { JsonFilePreferenceBackend } from './preferences_file';
 import { RecordingMapFactory } from './recording_map';
 import {
@@ -18,9 +20,12 @@ import {
 } from './scripted';
 import { NodeSecureStore } from './secure_store';
 
+export { NodeDownloader } from './downloader';
 export { UndiciHttpTransport } from './http_transport';
 export { ScriptedLocationSdk } from './location_sdk';
 export { NodeFileSystem } from './node_fs';
+export { ScriptedFileOpener, ScriptedLinkOpener } from './openers';
+export { InProcessPortNameServer } from './port_names';
 export { JsonFilePreferenceBackend } from './preferences_file';
 export * from './recording_map';
 export { loadReplayLocationSdk, readWalkFile } from './replay_location_sdk';
@@ -36,6 +41,9 @@ export interface NodePlatform extends Platform {
   orientation: ScriptedOrientationLock;
   mapSdk: ScriptedMapSdk;
   downloader: ScriptedDownloader;
+  portNames: InProcessPortNameServer;
+  fileOpener: ScriptedFileOpener;
+  linkOpener: ScriptedLinkOpener;
   channels: ScriptedMethodChannels;
   location: ScriptedLocationSdk;
   /** The recording maps `createMapView` made. */
@@ -97,6 +105,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     mapUtils: new GeoMapUtils(),
     maps,
     downloader: new ScriptedDownloader(),
+    portNames: new InProcessPortNameServer(),
+    fileOpener: new ScriptedFileOpener(),
+    linkOpener: new ScriptedLinkOpener(),
     location: new ScriptedLocationSdk(),
     channels,
     flush: async () => {

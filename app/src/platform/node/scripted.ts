@@ -1,6 +1,5 @@
 import type {
   AppLifecycle,
-  Downloader,
   LifecycleState,
   MapSdk,
   MethodCallHandler,
@@ -173,12 +172,5 @@ export class ScriptedMapSdk implements MapSdk {
   }
 }
 
-export class ScriptedDownloader implements Downloader {
-  initializations = 0;
-  failWith: Error | null = null;
-
-  async initialize(): Promise<void> {
-    this.initializations++;
-    if (this.failWith) throw this.failWith;
-  }
-}
+// The downloader really downloads, in-process; tests read what it was asked through it.
+export { NodeDownloader as ScriptedDownloader } from './downloader';

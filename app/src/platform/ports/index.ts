@@ -2,9 +2,11 @@
 // adapter (platform/node); state objects only ever talk to these interfaces.
 
 export * from './downloader';
+export * from './file_opener';
 export * from './files';
 export * from './http';
 export * from './lifecycle';
+export * from './link_opener';
 export * from './location';
 export * from './map';
 export * from './map_sdk';

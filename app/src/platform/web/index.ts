@@ -4,12 +4,15 @@ import type { LocationSdk, OsKind, PackageDetails } from '../ports';
 import { ReplayLocationSdk } from '../replay/replay_location_sdk';
 import { parseWalk } from '../replay/walk';
 import { configureSettings, type Settings } from '../settings';
+import './gps_channel';
 import { BridgeHttpTransport } from './http_bridge';
 import { WebLocationSdk } from './location_sdk';
 // Only the factory: it loads Leaflet when the first map is made.
 import { createLeafletMapView } from './map';
+import { WebFileOpener, WebLinkOpener } from './openers';
 // The documents directory lives in the Origin Private File System; the store owns that adapter.
 import { createOpfsFileSystem } from './opfs_fs';
+import { BroadcastPortNameServer } from './port_names';
 import { LocalStoragePreferenceBackend } from './preferences_local';
 import { WebCryptoSecureStore } from './secure_store';
 import {
@@ -43,16 +46,24 @@ export function applyPreviewSettings(): Settings {
   });
 }
 
-/** `?track=<name>` replays `/tracks/<name>.json` instead of the browser's geolocation. */
+/**
+ * `?track=<name>` replays `/tracks/<name>.json` instead of the browser's geolocation;
+ * `&trackSpeed=N` walks it N times as fast.
+ */
 function previewLocation(): LocationSdk {
-  const track = new URLSearchParams(globalThis.location?.search ?? '').get('track');
+  const query = new URLSearchParams(globalThis.location?.search ?? '');
+  const track = query.get('track');
   if (track === null) return new WebLocationSdk();
-  return new ReplayLocationSdk(async () => {
-    if (!/^[\w-]+$/.test(track)) throw new Error(`not a track name: "${track}"`);
-    const reply = await fetch(`/tracks/${track}.json`);
-    if (!reply.ok) throw new Error(`${reply.status} /tracks/${track}.json`);
-    return parseWalk(await reply.json());
-  });
+  const speed = Number(query.get('trackSpeed') ?? 1);
+  return new ReplayLocationSdk(
+    async () => {
+      if (!/^[\w-]+$/.test(track)) throw new Error(`not a track name: "${track}"`);
+      const reply = await fetch(`/tracks/${track}.json`);
+      if (!reply.ok) throw new Error(`${reply.status} /tracks/${track}.json`);
+      return parseWalk(await reply.json());
+    },
+    { speed: speed > 0 && Number.isFinite(speed) ? speed : 1 },
+  );
 }
 
 /** The browser platform of the preview. */
@@ -75,6 +86,9 @@ export function createWebPlatform(): Platform {
     createMapView: createLeafletMapView,
     mapUtils: new GeoMapUtils(),
     downloader: new WebDownloader(),
+    portNames: new BroadcastPortNameServer(),
+    fileOpener: new WebFileOpener(),
+    linkOpener: new WebLinkOpener(),
     location: previewLocation(),
   };
 }

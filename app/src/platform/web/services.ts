@@ -1,7 +1,6 @@
 import { debugPrint } from '../console';
 import type {
   AppLifecycle,
-  Downloader,
   LifecycleState,
   MapSdk,
   MethodCallHandler,
@@ -165,6 +164,5 @@ export class WebMapSdk implements MapSdk {
   async setCoordType(): Promise<void> {}
 }
 
-export class WebDownloader implements Downloader {
-  async initialize(): Promise<void> {}
-}
+// The downloader lives with its worker.
+export { WebDownloader } from './downloader';

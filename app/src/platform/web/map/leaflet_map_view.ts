@@ -49,6 +49,8 @@ const TEXT_PANE = 'inspectorText';
 const USER_BELOW_Z = '390';
 const USER_ABOVE_Z = '650';
 const TEXT_Z = '590';
+/** Drawn margin around the view, in view sizes: moves within it redraw no lines. */
+const COVER_PADDING = 0.5;
 
 /** The map view of the preview, on Leaflet. Leaflet itself is handed in, loaded by the factory. */
 export class LeafletMapView implements MapView {
@@ -97,6 +99,7 @@ export class LeafletMapView implements MapView {
       doubleClickZoom: zoomEnabled && (options.doubleTapZoomEnabled ?? true),
       // A long press reaches us as 'contextmenu'; Chromium fires it itself, Safari needs the simulation.
       tapHold: true,
+      renderer: coveringSvg(L, { padding: COVER_PADDING }),
     });
     if (options.showScaleBar) L.control.scale({ imperial: false }).addTo(this.map);
 
@@ -450,6 +453,49 @@ export class LeafletMapView implements MapView {
     }
     if (!this.map.hasLayer(this.userDot)) this.userDot.addTo(this.map);
   }
+}
+
+// What coveringSvg reaches inside Leaflet's SVG renderer (1.9).
+interface SvgRendererInternals {
+  _map?: Leaflet.Map & { _animatingZoom?: boolean };
+  _bounds?: Leaflet.Bounds;
+  _zoom?: number;
+  _coveredSize?: Leaflet.Point;
+  _stale?: boolean;
+}
+
+/**
+ * Leaflet's SVG renderer, except that a move of the map which stays inside the area already drawn
+ * (the view plus `padding`) keeps the paths as they are. Leaflet re-clips and rewrites every path
+ * on every move, and the map follows the inspector every second: with a long track that is most
+ * of the tick. Zooms, resets and resizes, and moves beyond the drawn area, update as Leaflet does.
+ */
+function coveringSvg(L: LeafletLib, options: Leaflet.RendererOptions): Leaflet.Renderer {
+  const base = L.SVG.prototype as unknown as { _update(): void; _reset(): void };
+  const covers = (r: SvgRendererInternals): boolean => {
+    const map = r._map;
+    if (!map || !r._bounds || r._stale || map._animatingZoom || map.getZoom() !== r._zoom) return false;
+    const size = map.getSize();
+    if (!r._coveredSize?.equals(size)) return false;
+    const view = L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(size));
+    return r._bounds.contains(view);
+  };
+  const CoveringSvg = L.SVG.extend({
+    // A reset moves the layer origin: the drawn area's coordinates no longer mean the same.
+    _reset(this: SvgRendererInternals) {
+      this._stale = true;
+      base._reset.call(this);
+    },
+    _update(this: SvgRendererInternals) {
+      if (covers(this)) return;
+      this._stale = false;
+      base._update.call(this);
+      this._coveredSize = this._map?.getSize();
+    },
+  }) as new (
+    options: Leaflet.RendererOptions,
+  ) => Leaflet.Renderer;
+  return new CoveringSvg(options);
 }
 
 function userDot(): HTMLElement {

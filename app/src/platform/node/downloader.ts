@@ -1,0 +1,100 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import {
+  type DownloadCallback,
+  type Downloader,
+  type DownloadTask,
+  DownloadTaskStatus,
+  fileNameOfUrl,
+  isPlainFileName,
+} from '../ports';
+
+interface Running {
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+/**
+ * The downloader in-process: fetches into a folder given as an absolute path and reports each
+ * change to the registered callback on a later turn, as a background context would.
+ */
+export class NodeDownloader implements Downloader {
+  initializations = 0;
+  failWith: Error | null = null;
+  /** Every task queued, in order. */
+  readonly tasks: Array<DownloadTask & { id: string }> = [];
+  cancelAllCalls = 0;
+  private callback: DownloadCallback | null = null;
+  private readonly running = new Map<string, Running>();
+  private nextId = 1;
+
+  async initialize(): Promise<void> {
+    this.initializations++;
+    if (this.failWith) throw this.failWith;
+  }
+
+  registerCallback(callback: DownloadCallback): void {
+    this.callback = callback;
+  }
+
+  async cancelAll(): Promise<void> {
+    this.cancelAllCalls++;
+    const all = [...this.running.values()];
+    for (const task of all) task.controller.abort();
+    await Promise.all(all.map((t) => t.done));
+  }
+
+  async enqueue(task: DownloadTask): Promise<string | null> {
+    const name = task.fileName ?? fileNameOfUrl(task.url);
+    if (name === null || !isPlainFileName(name)) return null;
+    if (!nodePath.isAbsolute(task.savedDir)) return null;
+    const id = `task-${this.nextId++}`;
+    this.tasks.push({ ...task, id });
+    const controller = new AbortController();
+    const target = nodePath.join(task.savedDir, name);
+    const done = this.run(id, task, target, controller.signal).finally(() => this.running.delete(id));
+    this.running.set(id, { controller, done });
+    return id;
+  }
+
+  /** Resolves once every task queued so far has ended. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.running.values()].map((t) => t.done));
+  }
+
+  private report(id: string, status: DownloadTaskStatus, progress: number): void {
+    const callback = this.callback;
+    if (!callback) return;
+    setImmediate(() => callback(id, status, progress));
+  }
+
+  private async run(id: string, task: DownloadTask, target: string, signal: AbortSignal): Promise<void> {
+    let progress = 0;
+    this.report(id, DownloadTaskStatus.enqueued, 0);
+    try {
+      const reply = await fetch(task.url, { headers: task.headers ?? {}, signal });
+      if (!reply.ok || !reply.body) throw new Error(`HTTP ${reply.status}`);
+      const total = Number(reply.headers.get('content-length'));
+      await fsp.mkdir(task.savedDir, { recursive: true });
+      const file = await fsp.open(target, 'w');
+      try {
+        this.report(id, DownloadTaskStatus.running, 0);
+        let received = 0;
+        for await (const chunk of reply.body as AsyncIterable<Uint8Array>) {
+          await file.write(chunk);
+          received += chunk.length;
+          const now = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+          if (now !== progress) {
+            progress = now;
+            this.report(id, DownloadTaskStatus.running, progress);
+          }
+        }
+      } finally {
+        await file.close();
+      }
+      this.report(id, DownloadTaskStatus.complete, 100);
+    } catch {
+      this.report(id, signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, progress);
+    }
+  }
+}
