@@ -1,9 +1,8 @@
 import { LocationService } from '../location/location_service';
 import { debugPrint } from '../platform/console';
-import { PushService } from '../push/push_service';
 import { AppUpdate } from '../update/app_update';
 import { updateDialogUi } from '../widget/update_dialog';
-import type { HomeLocation, HomeService, HomeServices } from './MyHomeState';
+import { type HomeLocation, type HomeService, type HomeServices, noService } from './MyHomeState';
 
 /** A position collection that does nothing, for a platform without a location service. */
 const noLocation: HomeLocation = {
@@ -28,7 +27,7 @@ export function homeUpdateService(): HomeService {
   };
 }
 
-/** The services a new home page runs. */
+/** The services a new home page runs. Push handling fills its slot later. */
 export function createHomeServices(): HomeServices {
   let location: HomeLocation;
   try {
@@ -37,5 +36,5 @@ export function createHomeServices(): HomeServices {
     debugPrint('position collection not available', error);
     location = noLocation;
   }
-  return { push: new PushService(), location, update: homeUpdateService() };
+  return { push: noService, location, update: homeUpdateService() };
 }
