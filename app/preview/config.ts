@@ -121,7 +121,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): PreviewSer
   text('PRIVACY_POLICY_URL', 'privacyPolicyUrl');
   text('DEFAULT_GRID_CODE', 'defaultGridCode');
   text('MAP_TILES', 'mapTiles');
+  text('MAP_TILES_SATELLITE', 'mapTilesSatellite');
+  if (env.MAP_DATUM === 'bd09' || env.MAP_DATUM === 'gcj02' || env.MAP_DATUM === 'wgs84')
+    settings.mapDatum = env.MAP_DATUM;
   text('REVERSE_GEOCODE_URL', 'reverseGeocodeUrl');
+  text('SCAN_PROBLEM_TYPE', 'scanProblemType');
   if (env.PREVIEW_OS && (OS_KINDS as readonly string[]).includes(env.PREVIEW_OS)) {
     settings.os = env.PREVIEW_OS as OsKind;
   }

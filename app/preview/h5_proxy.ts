@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { takesBootstrap, withBootstrap } from './h5_bootstrap';
 
 export const H5_PREFIX = '/__h5/';
 
@@ -133,7 +134,17 @@ export function createH5Proxy(options: { h5BaseUrl: () => string }) {
         }
         res.appendHeader(name, value);
       }
+      const bootstrap = reply.statusCode === 200 && req.method !== 'HEAD' && takesBootstrap(passed);
+      // The page grows by the bootstrap: its length is the new one.
+      if (bootstrap) res.removeHeader('content-length');
       res.writeHead(reply.statusCode ?? 502, reply.statusMessage);
+      if (bootstrap) {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => res.end(withBootstrap(Buffer.concat(chunks).toString('utf8'))));
+        reply.on('error', () => res.destroy());
+        return;
+      }
       reply.pipe(res);
       reply.on('error', () => res.destroy());
     });

@@ -26,7 +26,7 @@ export function resolvePreviewSettings(options: PreviewHostOptions): Partial<Set
     const base = options.backendUrl.replace(/\/+$/, '');
     fromBackend.apiBaseUrl = `${base}/`;
     fromBackend.fileBaseUrl = `${base}/files/`;
-    fromBackend.h5BaseUrl = `${base}/h5/`;
+    fromBackend.h5BaseUrl = `${base}/h5/#/`;
     fromBackend.privacyPolicyUrl = `${base}/h5/#/privacy`;
   }
   return { ...fromBackend, ...options.settings };

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeRequest } from '../src/platform/web/bridge_protocol';
 import { createNativeHttpBridge, isControlPath } from './bridge';
 import { CHECKOUT_ROOT, DEFAULT_DATA_DIR, previewConfig } from './config';
+import { withBootstrap } from './h5_bootstrap';
 import { h5Target, pageCookie, pageLocation } from './h5_proxy';
 
 // A back end of the test's own: echoes what it was sent, with several cookies.
@@ -321,7 +322,8 @@ describe('web front end proxy', () => {
   it('keeps status, headers and body of the page', async () => {
     const reply = await call('/__h5/index.html?x=1', { headers: { Cookie: 'SESSION=s1' } });
     expect(reply.status).toBe(200);
-    expect(reply.text).toBe('<html>/h5/index.html?x=1</html>');
+    // The page gains the web view's first script, nothing else.
+    expect(reply.text).toBe(withBootstrap('<html>/h5/index.html?x=1</html>'));
     expect(reply.headers['x-page']).toBe('/h5/index.html?x=1');
     expect(reply.headers['set-cookie']).toEqual(['a=1; Path=/', 'b=2; Path=/']);
     expect(seen.at(-1)?.headers.cookie).toBe('SESSION=s1');
@@ -376,7 +378,7 @@ describe('settings for the page', () => {
     expect(plain.__INSPECTOR_SETTINGS__).toMatchObject({
       apiBaseUrl: `${backendUrl}/`,
       fileBaseUrl: `${backendUrl}/files/`,
-      h5BaseUrl: `${backendUrl}/h5/`,
+      h5BaseUrl: `${backendUrl}/h5/#/`,
     });
     expect(plain.__INSPECTOR_SETTINGS__.os).toBeUndefined();
     expect(plain.__INSPECTOR_PACKAGE__).toEqual({ buildNumber: '7' });

@@ -40,6 +40,7 @@ export interface NormalH5Args {
 }
 
 export interface ScanArgs {
+  title?: string;
   from?: string;
   problemType?: string;
   checkRecordId?: string;
@@ -48,6 +49,17 @@ export interface ScanArgs {
 
 /** The call map of a push message. */
 export type CallArgs = Record<string, string>;
+
+/** "CallSide" when this user started the call, "AnswerSide" when this user answered it. */
+export type CallSide = 'CallSide' | 'AnswerSide';
+
+export interface VideoCallArgs {
+  talkToken: string;
+  channelName: string;
+  /** "0" voice only; anything else video. */
+  talkType: string;
+  side: CallSide;
+}
 
 /** A search result handed back to the inspection screen. */
 export interface SearchResult {
@@ -61,7 +73,7 @@ export interface RouteArguments {
   '/main': undefined;
   '/myHome': undefined;
   '/grid_inspection_page': InspectionKindText;
-  '/video_call': undefined;
+  '/video_call': VideoCallArgs;
   '/video_hint': CallArgs;
   '/general_h5': GeneralH5Args;
   '/normal_h5': NormalH5Args;

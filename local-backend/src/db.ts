@@ -184,6 +184,34 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE work_items (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    state TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX work_items_account ON work_items(account_id, kind, state);
+  `,
+  `
+  CREATE TABLE call_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_name TEXT NOT NULL UNIQUE,
+    talk_token_hash TEXT NOT NULL,
+    centre_token_hash TEXT NOT NULL,
+    direction TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES users(account_id),
+    talk_type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    person_id TEXT,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    ended_at INTEGER
+  );
+  CREATE INDEX call_records_account ON call_records(account_id, status);
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { districtRows, seedDistrictIfMissing } from './district';
 import { hashPassword } from './passwords';
+import { seedWorkbenchIfMissing, workbenchRows } from './workbench_seed';
 
 // The demo district: fictional names on a stretch of coast near 24.48 N, 118.09 E.
 // Everything here is data; reset puts exactly this back.
@@ -265,6 +266,7 @@ export function seedRows(settings: SeedSettings): Array<[table: string, rows: Ro
     ['grids', GRIDS.map((g) => ({ ...g, outline: JSON.stringify(g.outline) }))],
     ['user_grids', USER_GRIDS],
     ...districtRows(),
+    ...workbenchRows(),
     ['menus', flattenMenus()],
     [
       'app_versions',
@@ -316,6 +318,7 @@ export function seedIfEmpty(db: Db, settings: SeedSettings): boolean {
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
   if (seeded) {
     seedDistrictIfMissing(db, (table, rows) => insertRows(db, table, rows));
+    seedWorkbenchIfMissing(db, (table, rows) => insertRows(db, table, rows));
     return false;
   }
   restoreSeed(db, settings);

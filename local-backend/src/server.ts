@@ -11,11 +11,14 @@ import { sendFile } from './files';
 import { LoginLimiter } from './login_limit';
 import { accountRoutes, LOGIN_PATH } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { callRoutes } from './routes/calls';
 import { commandCentreRoutes } from './routes/command_centre';
 import { gridRoutes } from './routes/grid';
+import { h5Routes } from './routes/h5';
 import { inspectionRoutes } from './routes/inspection';
 import { positionRoutes } from './routes/positions';
 import { versionRoutes } from './routes/version';
+import { workbenchRoutes } from './routes/workbench';
 import { DEMO_USERS, demoPasswordsFromEnv, seedIfEmpty } from './seed';
 import { DEFAULT_SESSION_TTL_SECONDS, parseCookieHeader, SESSION_COOKIE, sessionAccount } from './session';
 
@@ -146,9 +149,12 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   positionRoutes(app, ctx);
   adminRoutes(app, ctx);
   commandCentreRoutes(app, ctx);
+  callRoutes(app, ctx);
   gridRoutes(app, ctx);
   inspectionRoutes(app, ctx);
   versionRoutes(app, ctx);
+  workbenchRoutes(app, ctx);
+  h5Routes(app, ctx);
 
   app.get('/files/*', async (request, reply) =>
     sendFile(reply, ctx.filesDir, (request.params as { '*': string })['*']),

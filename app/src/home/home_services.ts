@@ -1,8 +1,9 @@
 import { LocationService } from '../location/location_service';
 import { debugPrint } from '../platform/console';
+import { PushService } from '../push/push_service';
 import { AppUpdate } from '../update/app_update';
 import { updateDialogUi } from '../widget/update_dialog';
-import { type HomeLocation, type HomeService, type HomeServices, noService } from './MyHomeState';
+import type { HomeLocation, HomeService, HomeServices } from './MyHomeState';
 
 /** A position collection that does nothing, for a platform without a location service. */
 const noLocation: HomeLocation = {
@@ -27,7 +28,7 @@ export function homeUpdateService(): HomeService {
   };
 }
 
-/** The services a new home page runs. Push handling fills its slot later. */
+/** The services a new home page runs. */
 export function createHomeServices(): HomeServices {
   let location: HomeLocation;
   try {
@@ -36,5 +37,5 @@ export function createHomeServices(): HomeServices {
     debugPrint('position collection not available', error);
     location = noLocation;
   }
-  return { push: noService, location, update: homeUpdateService() };
+  return { push: new PushService(), location, update: homeUpdateService() };
 }

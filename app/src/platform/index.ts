@@ -1,5 +1,6 @@
 import type {
   AppLifecycle,
+  AudioPlayerFactory,
   Downloader,
   FileOpener,
   FileSystem,
@@ -16,7 +17,11 @@ import type {
   Permissions,
   PortNameServer,
   PreferenceBackend,
+  PushSdk,
+  QrCapture,
+  RtcEngineFactory,
   SecureStore,
+  WebViewHost,
 } from './ports';
 
 // The ports in use. The preview installs the browser adapters at start-up, tests the Node ones.
@@ -44,6 +49,14 @@ export interface Platform {
   fileOpener: FileOpener;
   linkOpener: LinkOpener;
   location?: LocationSdk;
+  push: PushSdk;
+  /** Creates the call engine; the browser one loads with the first call. */
+  createRtcEngine: RtcEngineFactory;
+  createAudioPlayer: AudioPlayerFactory;
+  /** Web views with script channels. */
+  webView: WebViewHost;
+  /** The QR camera; the browser one loads its decoder on first use. */
+  qrCapture: QrCapture;
 }
 
 let installed: Platform | null = null;

@@ -28,6 +28,8 @@ export interface Settings {
   mapDatum: MapDatum;
   /** Reverse geocoding address for the browser location adapter; "" leaves addresses absent. */
   reverseGeocodeUrl: string;
+  /** Problem-kind code the workbench's scan tile hands to the scan screen; agreed with the web front end. */
+  scanProblemType: string;
 }
 
 export const LOCAL_BACKEND = 'http://127.0.0.1:8600';
@@ -36,7 +38,7 @@ export function defaultSettings(): Settings {
   return {
     apiBaseUrl: `${LOCAL_BACKEND}/`,
     fileBaseUrl: `${LOCAL_BACKEND}/files/`,
-    h5BaseUrl: `${LOCAL_BACKEND}/h5/`,
+    h5BaseUrl: `${LOCAL_BACKEND}/h5/#/`,
     mapApiKey: '',
     locationKey: '',
     pushAppKey: '',
@@ -51,6 +53,7 @@ export function defaultSettings(): Settings {
     mapTilesSatellite: '',
     mapDatum: 'bd09',
     reverseGeocodeUrl: '',
+    scanProblemType: '4',
   };
 }
 

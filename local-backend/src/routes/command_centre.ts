@@ -28,6 +28,7 @@ const PAGE = `<!doctype html>
 <body>
 <h1>指挥中心 · 巡查人员位置</h1>
 <div id="updated">加载中…</div>
+<p><a href="/command-centre/video" data-testid="centre-video-link">视频通话</a></p>
 <table>
   <thead><tr><th>姓名</th><th>账号</th><th>纬度</th><th>经度</th><th>地址</th><th>上报时间</th></tr></thead>
   <tbody id="rows"></tbody>

@@ -4,6 +4,7 @@ import { queryText } from '../context';
 import type { Db } from '../db';
 import { type LayerType, ringCentre, SIGN_DISTANCE_KEY } from '../district';
 import { ok } from '../envelope';
+import { keywordOf, matchingFeatureIds } from '../keyword_search';
 
 export const GRID_LIST_PATH = 'api-digital/api/v1/app/gridInfo/list';
 export const LAYER_PATH = 'api-digital/api/v1/app/layer/findLayerOutRegion';
@@ -109,7 +110,7 @@ const COMMON = {
   belongAreaName: '澄岚区',
 };
 
-function gridRecord(g: GridRow): Record<string, unknown> {
+export function gridRecord(g: GridRow): Record<string, unknown> {
   const ring = JSON.parse(g.outline) as Array<[number, number]>;
   return markerRecord({
     ...COMMON,
@@ -195,6 +196,8 @@ export function gridRoutes(app: FastifyInstance, ctx: BackendContext): void {
   // "currentUserFlag" true narrows the layers to the user's own grids; otherwise the whole district.
   app.get(`/${LAYER_PATH}`, async (request) => {
     const own = queryText(request, 'currentUserFlag') === 'true';
+    const keyword = keywordOf(queryText(request, 'keyWord'));
+    const matching = keyword === '' ? null : matchingFeatureIds(db, keyword);
     const rows = db
       .prepare(
         `SELECT f.*, g.grid_code FROM layer_features f LEFT JOIN grids g ON g.grid_id = f.grid_id
@@ -206,6 +209,7 @@ export function gridRoutes(app: FastifyInstance, ctx: BackendContext): void {
     for (const name of Object.values(LIST_OF)) body[name] = [];
     for (const r of rows) {
       if (own && (r.grid_id === null || !mine.has(r.grid_id))) continue;
+      if (matching && !matching.has(r.feature_id)) continue;
       body[LIST_OF[r.layer_type]]?.push(featureRecord(r));
     }
     return ok(body);

@@ -2,13 +2,16 @@ import * as nodePath from 'node:path';
 import type { Platform } from '../index';
 import { GeoMapUtils } from '../map_utils';
 import type { OsKind, PackageDetails, PermissionName, PermissionStatus } from '../ports';
+import { ScriptedAudioPlayers } from './audio_player';
 import { UndiciHttpTransport } from './http_transport';
 import { ScriptedLocationSdk } from './location_sdk';
 import { NodeFileSystem } from './node_fs';
 import { ScriptedFileOpener, ScriptedLinkOpener } from './openers';
 import { InProcessPortNameServer } from './port_names';
 import { JsonFilePreferenceBackend } from './preferences_file';
+import { InProcessPushSdk } from './push';
 import { RecordingMapFactory } from './recording_map';
+import { ScriptedRtcEngines } from './rtc_engine';
 import {
   ScriptedDownloader,
   ScriptedLifecycle,
@@ -19,7 +22,9 @@ import {
   ScriptedPermissions,
 } from './scripted';
 import { NodeSecureStore } from './secure_store';
+import { ScriptedQrCapture, ScriptedWebViewHost } from './web_view';
 
+export * from './audio_player';
 export { NodeDownloader } from './downloader';
 export { UndiciHttpTransport } from './http_transport';
 export { ScriptedLocationSdk } from './location_sdk';
@@ -27,10 +32,13 @@ export { NodeFileSystem } from './node_fs';
 export { ScriptedFileOpener, ScriptedLinkOpener } from './openers';
 export { InProcessPortNameServer } from './port_names';
 export { JsonFilePreferenceBackend } from './preferences_file';
+export * from './push';
 export * from './recording_map';
 export { loadReplayLocationSdk, readWalkFile } from './replay_location_sdk';
+export * from './rtc_engine';
 export * from './scripted';
 export { NodeSecureStore } from './secure_store';
+export * from './web_view';
 
 /** The Node platform with handles on its scripted parts, so a test can drive and inspect them. */
 export interface NodePlatform extends Platform {
@@ -46,6 +54,13 @@ export interface NodePlatform extends Platform {
   linkOpener: ScriptedLinkOpener;
   channels: ScriptedMethodChannels;
   location: ScriptedLocationSdk;
+  push: InProcessPushSdk;
+  /** The call engines `createRtcEngine` made. */
+  rtcEngines: ScriptedRtcEngines;
+  /** The players `createAudioPlayer` made. */
+  audioPlayers: ScriptedAudioPlayers;
+  webView: ScriptedWebViewHost;
+  qrCapture: ScriptedQrCapture;
   /** The recording maps `createMapView` made. */
   maps: RecordingMapFactory;
   /** Waits for the preference writes made so far. */
@@ -86,6 +101,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = new UndiciHttpTransport();
   const channels = new ScriptedMethodChannels();
   const maps = new RecordingMapFactory();
+  const rtcEngines = new ScriptedRtcEngines();
+  const audioPlayers = new ScriptedAudioPlayers();
 
   return {
     os,
@@ -109,6 +126,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fileOpener: new ScriptedFileOpener(),
     linkOpener: new ScriptedLinkOpener(),
     location: new ScriptedLocationSdk(),
+    push: new InProcessPushSdk(),
+    rtcEngines,
+    createRtcEngine: rtcEngines.create,
+    audioPlayers,
+    createAudioPlayer: audioPlayers.create,
+    webView: new ScriptedWebViewHost(),
+    qrCapture: new ScriptedQrCapture(),
     channels,
     flush: async () => {
       const flushable = preferences as { flush?: () => Promise<void> };

@@ -4,6 +4,7 @@ import type { LocationSdk, OsKind, PackageDetails } from '../ports';
 import { ReplayLocationSdk } from '../replay/replay_location_sdk';
 import { parseWalk } from '../replay/walk';
 import { configureSettings, type Settings } from '../settings';
+import { WebAudioPlayer } from './audio_player';
 import './gps_channel';
 import { BridgeHttpTransport } from './http_bridge';
 import { WebLocationSdk } from './location_sdk';
@@ -14,6 +15,10 @@ import { WebFileOpener, WebLinkOpener } from './openers';
 import { createOpfsFileSystem } from './opfs_fs';
 import { BroadcastPortNameServer } from './port_names';
 import { LocalStoragePreferenceBackend } from './preferences_local';
+import { createWebPushSdk } from './push';
+import { CameraQrCapture } from './qr/camera_qr_capture';
+// Only the factory: the call engine loads with the first call.
+import { createWebRtcEngine } from './rtc';
 import { WebCryptoSecureStore } from './secure_store';
 import {
   WebDownloader,
@@ -24,6 +29,7 @@ import {
   WebPermissions,
   webMethodChannel,
 } from './services';
+import { IframeWebViewHost } from './webview/iframe_web_view';
 
 export { H5_PROXY_PATH, toPreviewH5Url } from './preview_urls';
 export { registerWebMethod } from './services';
@@ -90,5 +96,10 @@ export function createWebPlatform(): Platform {
     fileOpener: new WebFileOpener(),
     linkOpener: new WebLinkOpener(),
     location: previewLocation(),
+    push: createWebPushSdk(),
+    createRtcEngine: createWebRtcEngine,
+    createAudioPlayer: () => new WebAudioPlayer(),
+    webView: new IframeWebViewHost(),
+    qrCapture: new CameraQrCapture(),
   };
 }

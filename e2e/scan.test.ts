@@ -1,0 +1,185 @@
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import qrcode from 'qrcode-generator';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+
+// Two codes one after the other, a few frames each, played in a loop by Chromium's fake camera.
+const CODES = ['stallPointInfo?id=1', 'stallPointInfo?id=2'];
+const WIDTH = 320;
+const HEIGHT = 240;
+const FRAMES_PER_CODE = 3;
+
+/** A 4:2:0 Y4M video showing each code in turn, black modules on white. */
+function qrVideo(texts: string[]): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const parts: Buffer[] = [header];
+  for (const text of texts) {
+    const qr = qrcode(0, 'M');
+    qr.addData(text);
+    qr.make();
+    const count = qr.getModuleCount();
+    const size = Math.floor(Math.min(WIDTH, HEIGHT) / (count + 8));
+    const left = Math.floor((WIDTH - count * size) / 2);
+    const top = Math.floor((HEIGHT - count * size) / 2);
+    const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
+    for (let r = 0; r < count; r++) {
+      for (let c = 0; c < count; c++) {
+        if (!qr.isDark(r, c)) continue;
+        for (let y = 0; y < size; y++)
+          luma.fill(
+            16,
+            (top + r * size + y) * WIDTH + left + c * size,
+            (top + r * size + y) * WIDTH + left + (c + 1) * size,
+          );
+      }
+    }
+    for (let i = 0; i < FRAMES_PER_CODE; i++) parts.push(Buffer.from('FRAME\n', 'ascii'), luma, chroma);
+  }
+  return Buffer.concat(parts);
+}
+
+let stack: Stack;
+let app: AppPage | null = null;
+let videoDir: string;
+const POLL = { timeout: 20_000 };
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+type TestWindow = typeof globalThis & {
+  __inspectorApp?: {
+    navigatorKey: {
+      currentState: {
+        routes: Array<{ name?: string }>;
+        pushNamed(name: string, args?: unknown): Promise<unknown>;
+      } | null;
+    };
+  };
+  h5Log?: Array<Record<string, string>>;
+};
+
+beforeAll(async () => {
+  videoDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-qr-video-'));
+  const video = nodePath.join(videoDir, 'codes.y4m');
+  await fsp.writeFile(video, qrVideo(CODES));
+  stack = await startStack({
+    browserArgs: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await fsp.rm(videoDir, { recursive: true, force: true });
+});
+
+async function logIn(): Promise<Page> {
+  await stack.reset();
+  app = await openApp(stack, { os: 'android' });
+  await app.context.grantPermissions(['camera']);
+  const { page } = app;
+  const a = stack.backend.demoAccounts.find((x) => x.role === 'grid_inspector') ?? stack.backend.demoAccounts[0];
+  await byTestId(page, 'login-page').waitFor();
+  await byTestId(page, 'login-user').fill(a.userId);
+  await byTestId(page, 'login-password').fill(a.password);
+  await byTestId(page, 'login-button').click();
+  await byTestId(page, 'home-page').waitFor();
+  return page;
+}
+
+const push = (page: Page, name: string, args?: unknown) =>
+  page.evaluate(
+    ([name, args]) => {
+      void (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.pushNamed(name as string, args);
+    },
+    [name, args] as const,
+  );
+const routeNames = (page: Page) =>
+  page.evaluate(() => (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.routes.map((r) => r.name));
+
+async function containerFrame(page: Page): Promise<Frame> {
+  let frame: Frame | null = null;
+  await expect
+    .poll(async () => {
+      const handle = await page.locator('[data-testid="general-h5-page"] iframe').elementHandle();
+      frame = (await handle?.contentFrame()) ?? null;
+      return (
+        frame?.evaluate(() => typeof (window as { isInspection?: unknown }).isInspection).catch(() => null) ?? null
+      );
+    }, POLL)
+    .toBe('string');
+  return frame!;
+}
+
+describe('scanner with the camera', () => {
+  it('opened by a web page hands the first code to scanAddressCallback, once', async () => {
+    const page = await logIn();
+    await push(page, '/general_h5', { title: '摊规点查询' });
+    const frame = await containerFrame(page);
+    // The code is read at once: the scanner may be gone before anything could look at it.
+    await frame.locator('[data-testid="h5-channel-gotoScanPage"]').click();
+    const scans = () =>
+      frame.evaluate(() => ((window as TestWindow).h5Log ?? []).filter((e) => 'scan' in e).map((e) => e.scan));
+    await expect.poll(async () => (await scans()).length, POLL).toBe(1);
+    expect(CODES).toContain((await scans())[0]);
+    expect(await byTestId(page, 'scan-page').count()).toBe(0);
+    // Another full turn of the page's event loop: no second capture arrives.
+    await frame.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await scans()).toHaveLength(1);
+    expect(await routeNames(page)).toEqual(['/myHome', '/general_h5']);
+  });
+
+  it('opened from the inspection screen opens the stall point page with the inspection context appended', async () => {
+    const page = await logIn();
+    await push(page, '/grid_inspection_page', '网格巡查');
+    await byTestId(page, 'inspection-scan').click();
+    await byTestId(page, 'general-h5-page').waitFor(POLL);
+    await screenshot(page, 'scan_stall_point_page');
+    const address = await byTestId(page, 'general-h5-page').getAttribute('data-address');
+    const h5 = `${stack.backend.url}/h5/#/`;
+    expect(CODES.map((code) => `${h5}${code}&problemType=1&checkRecordId=&`)).toContain(address);
+    // The scanner replaced itself.
+    expect(await routeNames(page)).toEqual(['/myHome', '/grid_inspection_page', '/general_h5']);
+    const frame = await containerFrame(page);
+    expect(await frame.locator('#route').textContent()).toBe('stallPointInfo');
+  });
+});
+
+describe('QR code page', () => {
+  it('shows a QR code of the download address, half the screen wide', async () => {
+    const page = await logIn();
+    await push(page, '/qr_code');
+    const image = byTestId(page, 'qr-code-image');
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).complete), POLL).toBe(true);
+    const box = await image.boundingBox();
+    expect(Math.round(box!.width)).toBe(180);
+    expect(Math.round(box!.height)).toBe(180);
+    const text = await image.evaluate(async (img) => {
+      const load = new Function('url', 'return import(url)') as (url: string) => Promise<{
+        loadDecoder(): Promise<(data: Uint8ClampedArray, w: number, h: number) => { data: string } | null>;
+      }>;
+      const { loadDecoder } = await load('/src/platform/web/qr/camera_qr_capture.ts');
+      const picture = img as HTMLImageElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const decode = await loadDecoder();
+      return decode(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height)?.data;
+    });
+    expect(text).toMatch(/^http:\/\/.+\/files\/app\/.+\.apk$/);
+    await screenshot(page, 'qr_code_page');
+  });
+});
