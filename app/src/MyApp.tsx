@@ -1,14 +1,11 @@
 import { useEffect, useState } from 'react';
 import { routes } from './route';
+import { RouteNames } from './route_names';
 import { firstScreen } from './startup';
 import { NavigatorView, useBackButton } from './ui/NavigatorView';
 import { globalNavigatorKey, NavigatorState } from './ui/navigator';
-import { screen } from './ui/screen';
 import { ToastHost } from './ui/ToastHost';
 import './app.css';
-
-import { MyHomePage } from './home/MyHomePage';
-import { LoginPage } from './login/LoginPage';
 
 // The root's other properties need no code here: no navigator observers, no debug banner is ever
 // drawn, the theme is the light default in both system modes, and the one supported locale,
@@ -18,8 +15,8 @@ import { LoginPage } from './login/LoginPage';
 export const APP_BAR_COLOR = '#185AE8';
 
 export function createRootNavigator(loginState: number): NavigatorState {
-  const home = firstScreen(loginState) === 'MyHomePage' ? MyHomePage : LoginPage;
-  const navigator = new NavigatorState({ routes, home: screen(home) });
+  const first = firstScreen(loginState) === 'MyHomePage' ? RouteNames.myHome : RouteNames.login;
+  const navigator = new NavigatorState({ routes, home: routes[first] });
   globalNavigatorKey.currentState = navigator;
   return navigator;
 }

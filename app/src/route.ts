@@ -1,26 +1,26 @@
-import { MyHomePage } from './home/MyHomePage';
 import { LoginPage } from './login/LoginPage';
-import { ChangePasswordWidget } from './mine/ChangePasswordPage';
-import { QrCodePage } from './mine/QrCodePage';
 import { RouteNames } from './route_names';
 import type { RouteBuilder } from './ui/navigator';
 import { lazyScreen, screen } from './ui/screen';
-import { ContainerTest } from './webview/ContainerTest';
-import { GeneralH5Page } from './webview/GeneralH5Page';
-import { NormalH5Page } from './webview/NormalH5Page';
 
 export { type RouteName, RouteNames } from './route_names';
 
-// Every named route of the app. A screen joins the table with one line in `routes`.
+// The home page with its tabs and services loads with its route, so the login screen starts alone.
+const home = lazyScreen(() => import('./home/MyHomePage').then((m) => m.MyHomePage));
+
+// Every named route of the app. A screen joins the table with one line in `routes`; only the login
+// screen is in the first chunk, every other screen loads when its route is first pushed.
 export const routes: Record<string, RouteBuilder> = {
-  [RouteNames.containerTest]: screen(ContainerTest),
+  [RouteNames.containerTest]: lazyScreen(() => import('./webview/ContainerTest').then((m) => m.ContainerTest)),
   [RouteNames.login]: screen(LoginPage),
-  [RouteNames.main]: screen(MyHomePage),
-  [RouteNames.myHome]: screen(MyHomePage),
-  [RouteNames.changePassword]: screen(ChangePasswordWidget),
-  [RouteNames.generalH5]: screen(GeneralH5Page),
-  [RouteNames.normalH5]: screen(NormalH5Page),
-  [RouteNames.qrCode]: screen(QrCodePage),
+  [RouteNames.main]: home,
+  [RouteNames.myHome]: home,
+  [RouteNames.changePassword]: lazyScreen(() =>
+    import('./mine/ChangePasswordPage').then((m) => m.ChangePasswordWidget),
+  ),
+  [RouteNames.generalH5]: lazyScreen(() => import('./webview/GeneralH5Page').then((m) => m.GeneralH5Page)),
+  [RouteNames.normalH5]: lazyScreen(() => import('./webview/NormalH5Page').then((m) => m.NormalH5Page)),
+  [RouteNames.qrCode]: lazyScreen(() => import('./mine/QrCodePage').then((m) => m.QrCodePage)),
   [RouteNames.scan]: lazyScreen(() => import('./scan/ScanPage').then((m) => m.ScanPage)),
   [RouteNames.gridInspection]: lazyScreen(() =>
     import('./inspector/GridInspectionPage').then((m) => m.GridInspectionPage),
