@@ -57,6 +57,7 @@ async function main(): Promise<void> {
 
   line();
   line(`  open the app:   ${previewUrl}   (add ?os=ios for the iOS behaviour)`);
+  line(`  demo patrol:    ${previewUrl}?track=demo-walk   (replays a walk through grid 501 instead of GPS)`);
   const dataDir = nodePath.resolve(ROOT, process.env.DATA_DIR ?? '.data');
   const shownDir = dataDir.startsWith(ROOT + nodePath.sep) ? nodePath.relative(ROOT, dataDir) : dataDir;
   line(`  back end:       ${backendUrl}${backend ? `   data in ${shownDir}` : ''}`);
