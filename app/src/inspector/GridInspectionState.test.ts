@@ -362,6 +362,8 @@ describe('a grid inspection from start to end', () => {
     ]);
     await first.tick();
     await first.pause();
+    // Segments are known by their start second: the continue comes later than the first start.
+    clock.ms += 60_000;
     await first.onStartTapped();
     await first.getPauseInspection()[0].resume();
     closeScreen(first);

@@ -1,6 +1,6 @@
 import { JsonConvert } from '../generated/json/base/json_convert_content';
 import { LocationResult } from '../location/location_result';
-import { formatDateTime } from '../location/location_service';
+import { formatDateTime, trackWrites } from '../location/location_service';
 import { type InspectionDialogs, MapLayersState } from '../map/map_layers';
 import { CheckReportEntity } from '../model/check_report_entity';
 import { InspectionInfo } from '../model/inspection_info';
@@ -149,6 +149,13 @@ export class GridInspectionState extends MapLayersState {
   private timer: unknown = null;
   private ticking: Promise<void> | null = null;
   private subscription: EventSubscription | null = null;
+  /** Whether the earlier segments' totals have come from the back end for the running inspection. */
+  private detailLoaded = true;
+  private detailLoading: Promise<void> | null = null;
+  private submitting: Promise<boolean> | null = null;
+  private detailWait = 0;
+  /** Bumped by every submission that succeeded: a detail asked for before it is out of date. */
+  private submissions = 0;
 
   constructor(deps: GridInspectionDeps) {
     super(deps);
@@ -233,11 +240,57 @@ export class GridInspectionState extends MapLayersState {
     return { inspection: boxOf(store, 'InspectionInfo'), track, markers: boxOf(store, 'MapMarkerEntity') };
   }
 
-  /** An inspection that ran when the screen was closed (or the app stopped) goes on from the back end. */
+  /**
+   * An inspection that ran when the screen was closed (or the app stopped) goes on from the back end.
+   * The stored record is the truth: it is durable once put, while preferences written just before a
+   * kill can be lost, so the keys follow the record.
+   */
   private async resumeStored(): Promise<void> {
-    if (this.disposed || preferences.getInt('inspectionState') !== 1) return;
+    if (this.disposed) return;
+    const boxes = await this.store();
     const record = await this.inspectionRecord();
-    if (record) await this.getInspectionDetail(record.inspectorId);
+    if (!record) {
+      await this.forgetLeftovers(boxes);
+      return;
+    }
+    if (preferences.getInt('inspectionState') !== 1) preferences.setInt('inspectionState', 1);
+    const segmentStart = parseDateTime(record.updateTime);
+    if (segmentStart !== undefined && formatDateTime(preferences.getInt('inspectionStartTime')) !== record.updateTime) {
+      preferences.setInt('inspectionStartTime', segmentStart);
+    }
+    this.detailLoaded = false;
+    this.setState();
+    await this.loadDetail(record.inspectorId);
+  }
+
+  /** Without a record nothing runs: rows and keys left by a submission cut short belong to nothing. */
+  private async forgetLeftovers(boxes: Boxes): Promise<void> {
+    if (preferences.getInt('inspectionState') === 1) {
+      this.setState(() => preferences.setInt('inspectionState', 0));
+      this.resetTimeKeys();
+    }
+    const release = await trackWrites.hold();
+    try {
+      if ((await boxes.track.count()) > 0) await boxes.track.removeAll();
+      this.trackRows?.reset();
+    } finally {
+      release();
+    }
+  }
+
+  private resetTimeKeys(): void {
+    preferences.setDouble('inspectionPauseMileage', 0.0);
+    preferences.setInt('inspectionPauseTime', 0);
+    preferences.setInt('inspectionStartTime', 0);
+    preferences.setString('inspectionStartTimeAll', '');
+  }
+
+  /** One detail request at a time; a failed one is tried again by the tick and before a submission. */
+  private loadDetail(id: number | undefined): Promise<void> {
+    this.detailLoading ??= this.getInspectionDetail(id).finally(() => {
+      this.detailLoading = null;
+    });
+    return this.detailLoading;
   }
 
   protected override async onMapCreated(controller: MapView): Promise<void> {
@@ -306,6 +359,8 @@ export class GridInspectionState extends MapLayersState {
       preferences.setInt('inspectionStartTime', s);
     }
     this.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - s) / 1000));
+    this.detailWait += 1;
+    if (!this.detailLoaded && !this.detailLoading && this.detailWait % 5 === 0) void this.retryDetail();
     const rows = this.trackRows ? await this.trackRows.read() : [];
     if (this.disposed) return;
     if (rows.length >= 2) {
@@ -316,6 +371,13 @@ export class GridInspectionState extends MapLayersState {
       await this.drawPolyline(rows);
     }
     this.setState();
+  }
+
+  private async retryDetail(): Promise<void> {
+    if (preferences.getInt('inspectionState') !== 1) return;
+    const record = await this.inspectionRecord().catch(() => undefined);
+    if (!record || this.disposed || this.detailLoaded) return;
+    await this.loadDetail(record.inspectorId).catch((error) => debugPrint('detail not loaded', error));
   }
 
   showTimer(secs: number): void {
@@ -386,9 +448,12 @@ export class GridInspectionState extends MapLayersState {
   }
 
   async continuePaused(row: StopEntity): Promise<void> {
+    // A new segment holds only the rows from now on.
+    await this.forgetLeftovers(await this.store());
     preferences.setInt('inspectionStartTime', this.deps.clock.now());
     await this.putSignPoints(false);
-    const detail = this.getInspectionDetail(row.id);
+    this.detailLoaded = false;
+    const detail = this.loadDetail(row.id);
     this.http
       .post(CONTINUE_PATH, { jsonData: { id: row.id } })
       .catch((error) => debugPrint('continue not sent', error));
@@ -411,11 +476,13 @@ export class GridInspectionState extends MapLayersState {
         return;
       }
     }
+    await this.forgetLeftovers(await this.store());
     const now = formatDateTime(this.deps.clock.now());
     const response = await this.http.post(this.checkType === 'evaluate' ? START_EVALUATE_PATH : START_GRID_PATH, {
       jsonData: { checkType: this.checkType, checkDate: now, checkStartTime: now, gridCode: this.gridCode },
     });
     if (response?.data?.code !== '100' || this.disposed) return;
+    this.detailLoaded = true;
     this.startInspectionToChangePage();
     const id = Number((response.data.body as Record<string, unknown> | undefined)?.['checkRecordId']);
     preferences.setString('inspectionStartTimeAll', '');
@@ -465,25 +532,42 @@ export class GridInspectionState extends MapLayersState {
     record.gridCode = this.gridCode;
     record.checkStartTime = start;
     record.checkDate = start;
+    // The current segment's start, kept where a kill cannot take it.
+    record.updateTime = start;
     record.checkPointCount = 1;
     record.reportProblemCount = 0;
     await (await this.store()).inspection.put(record);
   }
 
   async getInspectionDetail(id: number | undefined): Promise<void> {
+    const submissions = this.submissions;
     const response = await this.http.get(`${DETAIL_PATH}${id}`);
-    if (!response || this.disposed) return;
+    if (!response || this.disposed || submissions !== this.submissions) return;
     const json = (response.data?.body as Record<string, unknown> | undefined)?.['obj'];
     const r = JsonConvert.fromJsonAsT(json ?? {}, InspectionInfo) ?? new InspectionInfo();
-    preferences.setInt('inspectionPauseTime', Math.trunc((r.duration ?? 0) * 60));
+    let segmentStart = preferences.getInt('inspectionStartTime');
+    if (segmentStart === 0) {
+      segmentStart = this.deps.clock.now();
+      preferences.setInt('inspectionStartTime', segmentStart);
+    }
+    // A submission of this very segment that reached the back end unanswered (or whose answer a kill
+    // cut short) is the current segment, not an earlier one: neither counted nor drawn twice.
+    const currentStart = formatDateTime(segmentStart);
+    const earlier = (r.positions ?? []).filter((p) => p.startTime !== currentStart);
+    const held = (r.positions ?? []).find((p) => p.startTime === currentStart);
+    const heldSeconds = held ? secondsBetween(held.startTime, held.endTime) : 0;
+    const heldMetres = held ? trackMetres(held.mapList ?? []) : 0;
+    preferences.setInt('inspectionPauseTime', Math.max(0, Math.trunc((r.duration ?? 0) * 60 - heldSeconds)));
     preferences.setString('inspectionStartTimeAll', hourMinuteOf(r.checkStartTime));
-    preferences.setDouble('inspectionPauseMileage', r.mileage ?? 0.0);
+    preferences.setDouble('inspectionPauseMileage', Math.max(0, (r.mileage ?? 0.0) - heldMetres));
     this.loadedProblemCount = r.problems?.length ?? 0;
     const boxes = await this.store();
     // A new record each time: the stored list's last one is the running inspection.
     r.id = 0;
     r.inspectorId ??= id;
+    r.updateTime = currentStart;
     await boxes.inspection.put(r);
+    this.detailLoaded = true;
     const stored = await boxes.markers.getAll();
     for (const reported of r.points ?? []) {
       for (const point of stored) {
@@ -496,7 +580,7 @@ export class GridInspectionState extends MapLayersState {
     this.signedPointCount = r.points?.length ?? 0;
     await this.reloadSignPoints(true);
     this.startInspectionToChangePage();
-    await this.drawPauseLine(r.positions ?? []);
+    await this.drawPauseLine(earlier);
     if ((r.checkStartTime ?? '').substring(0, 10) !== dayOf(this.deps.clock.now())) {
       await this.validateEffective(false);
     }
@@ -504,8 +588,9 @@ export class GridInspectionState extends MapLayersState {
 
   // ---- pause, end, submission -----------------------------------------------------------------------
 
-  async pause(): Promise<void> {
-    await this.submitInspection('stop');
+  /** True when the back end took the segment. */
+  pause(): Promise<boolean> {
+    return this.submitInspection('stop');
   }
 
   async end(): Promise<void> {
@@ -521,48 +606,74 @@ export class GridInspectionState extends MapLayersState {
     const v = String((response.data?.body as Record<string, unknown> | undefined)?.['obj'] ?? '');
     if (ask && v !== 'effective') {
       await this.dialogs.openInvalidInspectionDialog(v, () => {
-        void this.submitInspection('invalid');
+        this.submitInspection('invalid').catch((error) => debugPrint('submission failed', error));
       });
       return;
     }
     await this.submitInspection(v);
   }
 
-  async submitInspection(mark: string): Promise<boolean> {
+  /** One submission at a time: a second tap while one is on its way changes nothing. */
+  submitInspection(mark: string): Promise<boolean> {
+    if (this.submitting) return Promise.resolve(false);
+    this.submitting = this.submitOnce(mark).finally(() => {
+      this.submitting = null;
+    });
+    return this.submitting;
+  }
+
+  private async submitOnce(mark: string): Promise<boolean> {
     const boxes = await this.store();
     const records = await boxes.inspection.getAll();
     const record = records[records.length - 1];
     if (!record) return false;
-    const rows = await boxes.track.getAll();
-    const submit = this.submission(record, rows, mark);
-    const path =
-      record.checkType === 'evaluate' || this.checkType === 'evaluate' ? SUBMIT_EVALUATE_PATH : SUBMIT_GRID_PATH;
-    const response = await this.http.post(path, { jsonData: submit.toJson() });
-    if (response?.data?.code !== '100') return false;
-    ToolUtils.showToast(String(response.data?.msg ?? ''));
-    this.deps.bus.fire(START_LOCATION);
-    preferences.setInt('inspectionState', 0);
-    this.durationValue = 0;
-    this.durationUnit = '秒';
-    this.mileageText = '0';
-    this.mileageUnit = 'm';
-    this.signedPointCount = 0;
-    this.addedProblemCount = 0;
-    this.loadedProblemCount = 0;
-    this.cancelTimer();
-    await boxes.inspection.removeAll();
-    await boxes.track.removeAll();
-    await boxes.markers.removeAll();
-    this.trackRows?.reset();
-    await this.removeTrack();
-    preferences.setDouble('inspectionPauseMileage', 0.0);
-    preferences.setInt('inspectionPauseTime', 0);
-    preferences.setInt('inspectionStartTime', 0);
-    preferences.setString('inspectionStartTimeAll', '');
-    this.signPoints = [];
-    this.setState();
-    void this.getMapMarker().catch((error) => debugPrint('layers not reloaded', error));
-    return true;
+    // The earlier segments' totals are part of what is submitted.
+    if (!this.detailLoaded) await this.loadDetail(record.inspectorId);
+    if (!this.detailLoaded || this.disposed) return false;
+    // No row may be written between their reading and their removal, or it would go unsent.
+    const release = await trackWrites.hold();
+    try {
+      const latest = await boxes.inspection.getAll();
+      const current = latest[latest.length - 1] ?? record;
+      const rows = await boxes.track.getAll();
+      // The duration as of now, not of the last tick (none may have run since a restart).
+      const now = this.deps.clock.now();
+      const start = preferences.getInt('inspectionStartTime');
+      if (start > 0)
+        this.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - start) / 1000));
+      const submit = this.submission(current, rows, mark);
+      const path =
+        current.checkType === 'evaluate' || this.checkType === 'evaluate' ? SUBMIT_EVALUATE_PATH : SUBMIT_GRID_PATH;
+      const response = await this.http.post(path, { jsonData: submit.toJson() });
+      if (response?.data?.code !== '100') return false;
+      this.submissions += 1;
+      ToolUtils.showToast(String(response.data?.msg ?? ''));
+      preferences.setInt('inspectionState', 0);
+      this.durationValue = 0;
+      this.durationUnit = '秒';
+      this.mileageText = '0';
+      this.mileageUnit = 'm';
+      this.signedPointCount = 0;
+      this.addedProblemCount = 0;
+      this.loadedProblemCount = 0;
+      this.cancelTimer();
+      // A tick that read the rows before now must not draw them after the track has gone.
+      await this.ticking;
+      // The record goes first: without it the rows left by a kill are known to be sent.
+      await boxes.inspection.removeAll();
+      await boxes.track.removeAll();
+      await boxes.markers.removeAll();
+      this.trackRows?.reset();
+      this.deps.bus.fire(START_LOCATION);
+      await this.removeTrack();
+      this.resetTimeKeys();
+      this.signPoints = [];
+      this.setState();
+      void this.getMapMarker().catch((error) => debugPrint('layers not reloaded', error));
+      return true;
+    } finally {
+      release();
+    }
   }
 
   private submission(record: InspectionInfo, rows: readonly TrackInfo[], mark: string): InspectionInfoForSubmit {
@@ -583,7 +694,8 @@ export class GridInspectionState extends MapLayersState {
     submit.id = record.inspectorId;
     submit.checkType = record.checkType;
     submit.duration = minutesOf(this.elapsedSeconds);
-    submit.mileage = this.mileage;
+    // From the rows sent, not the last tick's figure, so the total agrees with the segment.
+    submit.mileage = preferences.getDouble('inspectionPauseMileage') + trackMetres(rows);
     submit.checkStartTime = record.checkStartTime;
     submit.checkDate = record.checkDate;
     submit.checkEndTime = now;
@@ -744,6 +856,33 @@ export class GridInspectionState extends MapLayersState {
       });
     }
   }
+}
+
+/** The walked distance of rows: every step above 0.1 m, as the mileage counts. */
+function trackMetres(rows: readonly TrackInfo[]): number {
+  let metres = 0;
+  for (const row of rows) {
+    const d = Number(row.distance);
+    if (d > 0.1) metres += d;
+  }
+  return metres;
+}
+
+const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
+
+/** Milliseconds of a local "yyyy-MM-dd HH:mm:ss", or undefined for anything else. */
+function parseDateTime(text: string | undefined): number | undefined {
+  const m = DATE_TIME.exec(text ?? '');
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, sec] = m.slice(1).map(Number);
+  const ms = new Date(y, mo - 1, d, h, mi, sec).getTime();
+  return formatDateTime(ms) === text ? ms : undefined;
+}
+
+function secondsBetween(start: string | undefined, end: string | undefined): number {
+  const a = parseDateTime(start);
+  const b = parseDateTime(end);
+  return a === undefined || b === undefined ? 0 : Math.max(0, (b - a) / 1000);
 }
 
 function isPoint(lat: number | undefined, lon: number | undefined): boolean {

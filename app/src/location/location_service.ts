@@ -46,6 +46,8 @@ export interface LocationServiceDeps {
   correctLocation: (p: Coordinate) => Promise<Coordinate>;
   inspectionState: () => number;
   locationKey: () => string;
+  /** Closed while the inspection takes a segment's rows away. */
+  writeGate: TrackWriteGate;
 }
 
 export interface PositionReport {
@@ -56,6 +58,43 @@ export interface PositionReport {
 
 export const POSITION_PATH = 'api-digital/api/v1/app/userPosition/changeCoordinate';
 export const START_LOCATION = 'startLocation';
+
+/**
+ * Lets the inspection hold track writing while it takes the rows of a segment away: a row written
+ * between the reading of the rows and their removal would be removed without being sent.
+ */
+export class TrackWriteGate {
+  private holds = 0;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  get open(): boolean {
+    return this.holds === 0;
+  }
+
+  /** Counts a write begun while the gate was open, so a hold can wait for it. */
+  track<T>(write: Promise<T>): Promise<T> {
+    this.pending.add(write);
+    const done = () => this.pending.delete(write);
+    write.then(done, done);
+    return write;
+  }
+
+  /** Closes the gate and resolves once every write begun before has ended; call the result to reopen. */
+  async hold(): Promise<() => void> {
+    this.holds += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+    };
+    await Promise.allSettled([...this.pending]);
+    return release;
+  }
+}
+
+/** The one gate of the process: the position service writes, the inspection screen holds. */
+export const trackWrites = new TrackWriteGate();
 
 const INSPECTING_SPAN_MS = 1000;
 const IDLE_SPAN_MS = 30000;
@@ -219,7 +258,7 @@ export class LocationService {
 
       this.deps.bus.fire(result);
       this.updateUserPosition().catch((error) => debugPrint('position report failed', error));
-      if (this.deps.inspectionState() === 1) {
+      if (this.deps.inspectionState() === 1 && this.deps.writeGate.open) {
         this.savePosition().catch((error) => debugPrint('position not stored', error));
       }
       debugPrint(`定位结果:${result.latitude}---${result.locTime}`);
@@ -247,6 +286,8 @@ export class LocationService {
     }
 
     const d = await this.deps.distance(position, lastPosition);
+    // The segment may have been taken away while the distance was measured.
+    if (!this.deps.writeGate.open || this.deps.inspectionState() !== 1) return;
     const now = this.deps.clock.now();
     if (storageDecision(now - this.lastStoredTime, d) !== 'store') return;
     this.startPut(d);
@@ -255,7 +296,9 @@ export class LocationService {
   }
 
   private startPut(distance: number): void {
-    this.putToObjectBox(distance).catch((error) => debugPrint('track row not written', error));
+    this.deps.writeGate
+      .track(this.putToObjectBox(distance))
+      .catch((error) => debugPrint('track row not written', error));
   }
 
   /** Corrects the current position and writes it as one track row. */
@@ -345,6 +388,7 @@ function defaultDeps(given: Partial<LocationServiceDeps>): Partial<LocationServi
     distance: (a, b) => MapUtils.distance(a, b),
     correctLocation: (p) => TrackUtils.correctLocation(p),
     inspectionState: () => preferences.getInt('inspectionState'),
+    writeGate: trackWrites,
     locationKey: () => settings().locationKey,
     os: settings().os,
     requestPermission: async () => undefined,

@@ -164,6 +164,8 @@ export abstract class MapLayersState extends MapBasePageState {
   protected readonly dialogs: InspectionDialogs;
   private readonly highlightDelayMs: number;
   private overlaySeq = 0;
+  /** Track drawings run one after another: interleaved, one's removals miss the other's additions. */
+  private trackQueue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: MapLayersDeps) {
     super(deps.createMapView);
@@ -178,6 +180,12 @@ export abstract class MapLayersState extends MapBasePageState {
   abstract submitCheckReport(point: MapMarkerEntity, position: MapPoint): Promise<void>;
   /** Called once the layer data of a grid inspection has arrived. */
   protected abstract getSignDistance(): Promise<void>;
+
+  private inTrackQueue<T>(draw: () => Promise<T>): Promise<T> {
+    const run = this.trackQueue.then(draw, draw);
+    this.trackQueue = run.catch(() => undefined);
+    return run;
+  }
 
   protected nextId(prefix: string): string {
     this.overlaySeq += 1;
@@ -442,7 +450,11 @@ export abstract class MapLayersState extends MapBasePageState {
   // ---- the track ---------------------------------------------------------------------------------
 
   /** The current segment from every row; the line drawn before goes only once the new one is up. */
-  async drawPolyline(rows: readonly TrackInfo[]): Promise<void> {
+  drawPolyline(rows: readonly TrackInfo[]): Promise<void> {
+    return this.inTrackQueue(() => this.drawCurrentSegment(rows));
+  }
+
+  private async drawCurrentSegment(rows: readonly TrackInfo[]): Promise<void> {
     const segment = this.segment;
     segment.update(rows);
     const map = this.map;
@@ -482,7 +494,11 @@ export abstract class MapLayersState extends MapBasePageState {
   }
 
   /** The stored segments of a resumed inspection, each with its numbered start and pause markers. */
-  async drawPauseLine(segments: readonly TrackInfoModelPosition[]): Promise<void> {
+  drawPauseLine(segments: readonly TrackInfoModelPosition[]): Promise<void> {
+    return this.inTrackQueue(() => this.drawStoredSegments(segments));
+  }
+
+  private async drawStoredSegments(segments: readonly TrackInfoModelPosition[]): Promise<void> {
     const current = this.currentStartMarker?.id;
     const old = [
       ...this.storedTrackLines.map((o) => o.id),
@@ -529,7 +545,11 @@ export abstract class MapLayersState extends MapBasePageState {
   }
 
   /** Takes the whole track off the map after a submission. */
-  protected async removeTrack(): Promise<void> {
+  protected removeTrack(): Promise<void> {
+    return this.inTrackQueue(() => this.removeWholeTrack());
+  }
+
+  private async removeWholeTrack(): Promise<void> {
     const ids = [
       ...this.segment.takeAllPieces().map(pieceId),
       ...(this.currentStartMarker ? [this.currentStartMarker.id] : []),

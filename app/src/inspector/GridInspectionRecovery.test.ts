@@ -1,0 +1,336 @@
+// Kills, time-outs and lost preference writes around the running inspection, each on its own.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../../local-backend/src/server';
+import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import { LocationService, type TrackRow } from '../location/location_service';
+import type { InspectionDialogs, MarkerDialogRequest } from '../map/map_layers';
+import { TrackInfo } from '../model/track_info';
+import { HttpUtils } from '../net/http_utils';
+import { ScriptedLocationSdk } from '../platform/node/location_sdk';
+import { GPS_CHANNEL, type MapPoint } from '../platform/ports';
+import { boxOf } from '../store/boxes';
+import { preferences } from '../store/preferences';
+import { EventBus } from '../utils/EventBusUtil';
+import { GridInspectionState, type InspectionClock } from './GridInspectionState';
+
+const LOGIN = 'api-portal/api/v1/open/oauth/login';
+const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
+const DETAIL = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
+
+class TestClock implements InspectionClock {
+  constructor(public ms: number) {}
+  now(): number {
+    return this.ms;
+  }
+  setInterval(): unknown {
+    return 1;
+  }
+  clearInterval(): void {}
+}
+
+class RecordingDialogs implements InspectionDialogs {
+  invalid: Array<{ verdict: string; confirm: () => void }> = [];
+  async openMarkerDialog(_request: MarkerDialogRequest): Promise<void> {}
+  async openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void> {
+    this.invalid.push({ verdict, confirm });
+  }
+}
+
+let server: { backend: RunningBackend; dataDir: string };
+let kit: SessionKit;
+let clock: TestClock;
+let dialogs: RecordingDialogs;
+let http: HttpUtils;
+const opened: GridInspectionState[] = [];
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+
+afterAll(async () => {
+  await server.backend.close();
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.dispose();
+  await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+  await settle();
+  await kit?.close();
+  await resetBackend(server.backend);
+});
+
+const TODAY = new Date(2026, 11, 20, 9, 0, 0).getTime();
+const inspector = () => server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
+
+async function loggedIn(): Promise<void> {
+  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
+  // Short time-outs, so a held reply times out within the test.
+  http = new HttpUtils({ timeoutMs: 400 });
+  const reply = await http.post(LOGIN, {
+    queryParameters: { userId: inspector().userId, password: inspector().password },
+  });
+  expect(reply?.data.code).toBe('100');
+  clock = new TestClock(TODAY);
+  dialogs = new RecordingDialogs();
+}
+
+async function openScreen(): Promise<GridInspectionState> {
+  const state = new GridInspectionState({
+    context: { navigator: kit.navigator },
+    argument: '网格巡查',
+    http,
+    os: 'ios',
+    bus: new EventBus(),
+    clock,
+    gps: kit.platform.methodChannel(GPS_CHANNEL),
+    mapUtils: kit.platform.mapUtils,
+    createMapView: kit.platform.createMapView,
+    openStore: kit.store,
+    dialogs,
+    highlightDelayMs: 0,
+  });
+  opened.push(state);
+  await state.generateMap(null);
+  state.startOnce();
+  await state.ready;
+  await settle(60);
+  return state;
+}
+
+/** The screen and the app go at once: nothing after this point runs. */
+function kill(state: GridInspectionState): void {
+  state.dispose();
+  opened.splice(opened.indexOf(state), 1);
+}
+
+async function boxes() {
+  const store = await kit.store();
+  return { track: boxOf(store, 'TrackInfo'), inspection: boxOf(store, 'InspectionInfo') };
+}
+
+async function walk(points: MapPoint[], distance = 10): Promise<void> {
+  const { track } = await boxes();
+  for (const p of points) {
+    clock.ms += 1000;
+    const row = new TrackInfo();
+    row.latitude = p.latitude;
+    row.longitude = p.longitude;
+    row.distance = distance;
+    row.time = clock.ms;
+    await track.put(row);
+  }
+}
+
+const line = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ latitude: 24.49 + (from + i) * 0.0005, longitude: 118.1 }));
+
+async function fault(path: string, f: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(`${server.backend.url}/__admin/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, ...f }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+type Detail = {
+  state?: string;
+  duration: number;
+  mileage: number;
+  positions: Array<{ startTime: string; mapList: Array<{ time: number; distance: number }> }>;
+};
+
+async function detail(id: number): Promise<Detail> {
+  const reply = await http.get(`${DETAIL}${id}`);
+  if (!reply) throw new Error('no detail');
+  return (reply.data.body as { obj: Detail }).obj;
+}
+
+async function recordId(): Promise<number> {
+  const records = await (await boxes()).inspection.getAll();
+  return Number(records[records.length - 1]?.inspectorId);
+}
+
+const storedLines = () => kit.platform.maps.last.polylines().filter((l) => l.id.startsWith('segment-'));
+const startMarkers = () => kit.platform.maps.last.markers().filter((m) => m.id.startsWith('segment-start-'));
+
+describe('the running inspection survives what cuts it short', () => {
+  it('a pause stored by the back end whose reply never came is resumed and sent again as the same segment', async () => {
+    await loggedIn();
+    const first = await openScreen();
+    await first.onStartTapped();
+    const id = await recordId();
+    await walk(line(3));
+    await first.tick();
+    // Handled and stored, the reply held back past the time-out.
+    await fault(SUBMIT_GRID, { replyDelayMs: 1500 });
+    expect(await first.pause()).toBe(false);
+    expect((await detail(id)).positions).toHaveLength(1);
+    kill(first);
+    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+    // Preferences written in the last seconds before a kill are lost; the record is not.
+    preferences.setInt('inspectionState', 0);
+    preferences.setInt('inspectionStartTime', 0);
+    clock.ms += 5000;
+    await walk(line(2, 3));
+
+    const again = await openScreen();
+    expect(again.phase).toBe('running');
+    expect(preferences.getInt('inspectionStartTime')).toBe(TODAY);
+    // The stored copy is the current segment: not drawn as an earlier one, not counted twice.
+    expect(storedLines()).toHaveLength(0);
+    expect(startMarkers()).toHaveLength(0);
+    expect(preferences.getDouble('inspectionPauseMileage')).toBe(0);
+    expect(await again.pause()).toBe(true);
+
+    const stored = await detail(id);
+    expect(stored.positions).toHaveLength(1);
+    expect(stored.positions[0].mapList).toHaveLength(5);
+    expect(stored.mileage).toBe(50);
+    expect(stored.duration).toBeGreaterThan(0);
+  });
+
+  it('a kill after the record went but before the rows and keys did leaves an idle screen with no rows', async () => {
+    await loggedIn();
+    const first = await openScreen();
+    await first.onStartTapped();
+    await walk(line(3));
+    kill(first);
+    // What a kill between the record's removal and the rest of a successful submission leaves.
+    await (await boxes()).inspection.removeAll();
+    expect(preferences.getInt('inspectionState')).toBe(1);
+
+    const again = await openScreen();
+    expect(again.phase).toBe('idle');
+    expect(preferences.getInt('inspectionState')).toBe(0);
+    expect(await (await boxes()).track.getAll()).toEqual([]);
+    await again.onStartTapped();
+    const id = await recordId();
+    await walk(line(2, 5));
+    expect(await again.pause()).toBe(true);
+    expect((await detail(id)).positions[0].mapList).toHaveLength(2);
+  });
+
+  it('rows written while a submission is on its way are neither sent nor removed unsent', async () => {
+    await loggedIn();
+    const { track } = await boxes();
+    const written: TrackRow[] = [];
+    const sdk = new ScriptedLocationSdk();
+    const service = new LocationService({
+      os: 'android',
+      sdk,
+      bus: new EventBus(),
+      requestPermission: async () => 'granted',
+      openTrackBox: async () => ({
+        put: async (row) => {
+          const id = await track.put(row as TrackInfo);
+          written.push({ ...row, id });
+          return id;
+        },
+      }),
+      newTrackRow: () => new TrackInfo(),
+      postPosition: async () => undefined,
+      distance: async () => 10,
+      correctLocation: async (p) => p,
+      inspectionState: () => preferences.getInt('inspectionState'),
+      locationKey: () => 'A1b2C3d4E5f6G7h8J9k0L1m2N3p4Q5r6',
+    });
+    await service.start();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const id = await recordId();
+    for (const p of line(3)) {
+      sdk.emitFix({ ...p, locType: 61 });
+      await settle(10);
+    }
+    await fault(SUBMIT_GRID, { delayMs: 300 });
+    const pausing = state.pause();
+    await settle(50);
+    // Fixes while the pause is on its way.
+    for (const p of line(3, 3)) {
+      sdk.emitFix({ ...p, locType: 61 });
+      await settle(10);
+    }
+    expect(await pausing).toBe(true);
+    await settle(50);
+    const sent = (await detail(id)).positions[0].mapList.map((r) => r.time);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.map((r) => r.time)).toEqual(sent);
+    expect(await track.getAll()).toEqual([]);
+    service.dispose();
+  });
+
+  it('a resume asked for twice at once draws the stored segment once', async () => {
+    await loggedIn();
+    const first = await openScreen();
+    await first.onStartTapped();
+    const id = await recordId();
+    await walk(line(3));
+    await first.tick();
+    expect(await first.pause()).toBe(true);
+    clock.ms += 60_000;
+    await first.onStartTapped();
+    await first.getPauseInspection()[0].resume();
+    kill(first);
+
+    const again = await openScreen();
+    await walk(line(2, 3));
+    // The map's creation, the detail and a sign-in's reload each draw the stored segments.
+    const { positions } = await detail(id);
+    await again.getInspectionDetail(id);
+    await Promise.all([again.drawPauseLine(positions as never), again.drawPauseLine(positions as never), again.tick()]);
+    await again.tick();
+    expect(storedLines()).toHaveLength(1);
+    expect(startMarkers()).toHaveLength(1);
+    const currentStarts = kit.platform.maps.last.markers().filter((m) => m.id.startsWith('track-start-'));
+    expect(currentStarts.map((m) => m.id)).toEqual(['track-start-1']);
+  });
+
+  it('a failed resume detail is asked for again before a submission, so the totals add up', async () => {
+    await loggedIn();
+    const first = await openScreen();
+    await first.onStartTapped();
+    const id = await recordId();
+    await walk(line(3));
+    await first.tick();
+    expect(await first.pause()).toBe(true);
+    clock.ms += 60_000;
+    await first.onStartTapped();
+    await first.getPauseInspection()[0].resume();
+    kill(first);
+    // The earlier totals were written just before the kill, and lost.
+    preferences.setDouble('inspectionPauseMileage', 0);
+    preferences.setInt('inspectionPauseTime', 0);
+
+    await fault(`${DETAIL}*`, { status: 500 });
+    const again = await openScreen();
+    await walk(line(2, 3));
+    expect(await again.pause()).toBe(false);
+    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+    expect(await again.pause()).toBe(true);
+    const stored = await detail(id);
+    expect(stored.positions).toHaveLength(2);
+    expect(stored.mileage).toBe(50);
+  });
+
+  it('confirming an invalid end whose reply is not JSON lets no rejection escape', async () => {
+    await loggedIn();
+    const escaped: unknown[] = [];
+    const onRejection = (reason: unknown) => escaped.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const state = await openScreen();
+      await state.onStartTapped();
+      await walk(line(2));
+      await state.end();
+      expect(dialogs.invalid).toHaveLength(1);
+      await fault(SUBMIT_GRID, { nonJson: true });
+      dialogs.invalid[0].confirm();
+      await settle(200);
+      expect(escaped).toEqual([]);
+      expect(state.phase).toBe('running');
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+});
