@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, startStack } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stackPerFile } from './app_steps';
+import { type AppPage, openApp } from './harness';
 
-let stack: Stack;
+const stack = stackPerFile();
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
 
 afterEach(async () => {
   await app?.close();
   app = null;
   await fetch(`${stack.backend.url}/__admin/faults`, { method: 'DELETE' });
-});
-
-afterAll(async () => {
-  await stack?.close();
 });
 
 const LOGIN = 'api-portal/api/v1/open/oauth/login';

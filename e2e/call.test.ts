@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { byTestId, type Credentials, demoAccount, logIn, recordToasts, stackPerFile, toastsSeen } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 // An incoming call with Chromium's fake camera and microphone: the command centre's page in one
 // browser context, the app in another, WebRTC between them over loopback.
@@ -13,23 +14,13 @@ const MEDIA_ARGS = [
 const CENTRE = '/command-centre/video';
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let inspector: { userId: string; password: string };
+const stack = stackPerFile({ browserArgs: MEDIA_ARGS, resetEach: true });
+let inspector: Credentials;
 let app: AppPage | null = null;
 const centres: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stack = await startStack({ browserArgs: MEDIA_ARGS });
-  const account = stack.backend.demoAccounts.find((a) => a.userId === 'inspector01') ?? stack.backend.demoAccounts[0];
-  inspector = { userId: account.userId, password: account.password };
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
+beforeAll(() => {
+  inspector = demoAccount(stack, { userId: 'inspector01' });
 });
 
 afterEach(async () => {
@@ -37,29 +28,6 @@ afterEach(async () => {
   app = null;
   for (const c of centres.splice(0)) await c.close();
 });
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
-type ToastWindow = Window & { toastsSeen?: string[] };
-
-/** Records every toast from now on; one stays only two seconds on screen. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as ToastWindow).toastsSeen = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
-          for (const toast of found) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const toastsSeen = (page: Page) => page.evaluate(() => [...((window as ToastWindow).toastsSeen ?? [])]);
 
 async function isOnline(): Promise<boolean> {
   const list = (await (await fetch(`${stack.backend.url}${CENTRE}/inspectors`)).json()) as Array<{
@@ -75,11 +43,7 @@ async function loggedInApp(): Promise<{ page: Page; lines: string[] }> {
   const { page } = app;
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(inspector.userId);
-  await byTestId(page, 'login-password').fill(inspector.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
+  await logIn(page, inspector);
   await expect.poll(isOnline, POLL).toBe(true);
   await recordToasts(page);
   return { page, lines };

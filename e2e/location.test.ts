@@ -1,46 +1,26 @@
 import { Geodesic } from 'geographiclib-geodesic';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GpsUtil } from '../app/src/utils/GpsUtil';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { byTestId, type Credentials, demoAccount, logIn, stackPerFile } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 const PREF_PREFIX = 'inspector.pref.';
 const START = { latitude: 24.4853, longitude: 118.0963 };
 
 type StoredPosition = { userId: string; latitude: string; longitude: string };
 
-let stack: Stack;
-let inspector: { userId: string; password: string };
+const stack = stackPerFile({ resetEach: true });
+let inspector: Credentials;
 let app: AppPage | null = null;
 
-beforeAll(async () => {
-  stack = await startStack();
-  const account = stack.backend.demoAccounts.find((a) => a.userId === 'inspector01') ?? stack.backend.demoAccounts[0];
-  inspector = { userId: account.userId, password: account.password };
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
+beforeAll(() => {
+  inspector = demoAccount(stack, { userId: 'inspector01' });
 });
 
 afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
-async function logIn(page: Page): Promise<void> {
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(inspector.userId);
-  await byTestId(page, 'login-password').fill(inspector.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
-}
 
 async function positions(): Promise<StoredPosition[]> {
   const reply = await fetch(`${stack.backend.url}/__admin/positions`);
@@ -55,7 +35,7 @@ function sixDecimalsAtMost(text: string): boolean {
 describe('position collection in the browser', () => {
   it('reports the position set in the browser to the back end as WGS-84 with six decimals at most', async () => {
     app = await openApp(stack, { os: 'android', position: { ...START, accuracy: 8 } });
-    await logIn(app.page);
+    await logIn(app.page, inspector);
 
     await expect.poll(async () => (await positions()).length, { timeout: 15000 }).toBeGreaterThan(0);
     const [first] = await positions();
@@ -78,7 +58,7 @@ describe('position collection in the browser', () => {
   it('while inspecting, reports once a span of a second and stores the walked track locally', async () => {
     app = await openApp(stack, { os: 'android', position: { ...START, accuracy: 8 } });
     const { page, context } = app;
-    await logIn(page);
+    await logIn(page, inspector);
     // An inspection in progress: the home page starts location at 1000 ms when it comes up again.
     await page.evaluate((key) => localStorage.setItem(key, '1'), `${PREF_PREFIX}inspectionState`);
     await page.reload();

@@ -1,24 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { GpsUtil } from '../app/src/geo/datum';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { stackPerFile } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 const C = { latitude: 24.4853, longitude: 118.0963 };
 
-let stack: Stack;
+const stack = stackPerFile();
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
 
 afterEach(async () => {
   await app?.close();
   app = null;
-});
-
-afterAll(async () => {
-  await stack?.close();
 });
 
 /** The app in the preview, with a map host laid over the whole screen once the login screen shows. */

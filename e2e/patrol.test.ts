@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { R } from '../app/src/r';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import {
+  byTestId,
+  type Credentials,
+  demoAccount,
+  logIn,
+  pushRoute,
+  recordToasts,
+  stackPerFile,
+  toastsSeen,
+} from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 // Patrols on the demo grid, positions replayed from the recorded walk (app/public/tracks/demo-walk.json).
 // The sign-in check runs every tenth tick (ten seconds): at four times walking speed that is every
@@ -12,35 +22,15 @@ const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 const WALKED_POINTS = [7001, 7002];
 
 type BoxesModule = typeof import('../app/src/store/boxes');
-type NavigatorModule = typeof import('../app/src/ui/navigator');
-type TestWindow = typeof globalThis & {
-  __inspectorApp?: { navigatorKey: NavigatorModule['globalNavigatorKey'] };
-  toastsSeen?: string[];
-};
-type Account = { userId: string; password: string };
 
-let stack: Stack;
-let inspector: Account;
-let evaluator: Account;
+const stack = stackPerFile({ resetEach: true });
+let inspector: Credentials;
+let evaluator: Credentials;
 let app: AppPage | null = null;
 
-beforeAll(async () => {
-  stack = await startStack();
-  const account = (id: string) => {
-    const found = stack.backend.demoAccounts.find((a) => a.userId === id);
-    if (!found) throw new Error(`no demo account ${id}`);
-    return { userId: found.userId, password: found.password };
-  };
-  inspector = account('inspector01');
-  evaluator = account('evaluator01');
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
+beforeAll(() => {
+  inspector = demoAccount(stack, { userId: 'inspector01' });
+  evaluator = demoAccount(stack, { userId: 'evaluator01' });
 });
 
 afterEach(async () => {
@@ -48,45 +38,13 @@ afterEach(async () => {
   app = null;
 });
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const POLL = { timeout: 15_000 };
 // Long enough for the walk to reach 7002 should the start come too late for 7001.
 const WALK_POLL = { timeout: 90_000 };
 
-async function logIn(page: Page, account: Account): Promise<void> {
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(account.userId);
-  await byTestId(page, 'login-password').fill(account.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
-}
-
-/** Every toast's text from now on: a toast stays two seconds, the record stays. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as TestWindow).toastsSeen = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
-          for (const toast of found) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-function toastsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as TestWindow).toastsSeen ?? [])]);
-}
-
 /** Opens the inspection screen from the home page and waits until it can start. */
 async function openInspection(page: Page, kind: '网格巡查' | '考评巡查'): Promise<void> {
-  await page.evaluate((argument) => {
-    void (window as TestWindow).__inspectorApp!.navigatorKey.currentState!.pushNamed('/grid_inspection_page', argument);
-  }, kind);
+  await pushRoute(page, '/grid_inspection_page', kind);
   await byTestId(page, 'grid-inspection-page').waitFor();
   await page.locator('[data-testid="inspection-map"].leaflet-container').waitFor(POLL);
   // The GPS check of the start needs a level pushed by a replayed fix.
@@ -137,7 +95,7 @@ type Detail = {
 };
 
 /** The inspection as the back end holds it, read over plain HTTP with a session of its own. */
-async function backendDetail(account: Account, id: number): Promise<Detail> {
+async function backendDetail(account: Credentials, id: number): Promise<Detail> {
   const query = new URLSearchParams({ userId: account.userId, password: account.password });
   const login = await fetch(`${stack.backend.url}/${LOGIN_PATH}?${query}`, { method: 'POST' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];

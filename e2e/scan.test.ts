@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import qrcode from 'qrcode-generator';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { byTestId, demoAccount, logIn as logInAs, pushRoute, routeNames } from './app_steps';
 import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
 
 // Two codes one after the other, a few frames each, played in a loop by Chromium's fake camera.
@@ -46,19 +47,8 @@ let stack: Stack;
 let app: AppPage | null = null;
 let videoDir: string;
 const POLL = { timeout: 20_000 };
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-type TestWindow = typeof globalThis & {
-  __inspectorApp?: {
-    navigatorKey: {
-      currentState: {
-        routes: Array<{ name?: string }>;
-        pushNamed(name: string, args?: unknown): Promise<unknown>;
-      } | null;
-    };
-  };
-  h5Log?: Array<Record<string, string>>;
-};
+type TestWindow = typeof globalThis & { h5Log?: Array<Record<string, string>> };
 
 beforeAll(async () => {
   videoDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-qr-video-'));
@@ -88,24 +78,9 @@ async function logIn(): Promise<Page> {
   app = await openApp(stack, { os: 'android' });
   await app.context.grantPermissions(['camera']);
   const { page } = app;
-  const a = stack.backend.demoAccounts.find((x) => x.role === 'grid_inspector') ?? stack.backend.demoAccounts[0];
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(a.userId);
-  await byTestId(page, 'login-password').fill(a.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
+  await logInAs(page, demoAccount(stack, { role: 'grid_inspector' }));
   return page;
 }
-
-const push = (page: Page, name: string, args?: unknown) =>
-  page.evaluate(
-    ([name, args]) => {
-      void (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.pushNamed(name as string, args);
-    },
-    [name, args] as const,
-  );
-const routeNames = (page: Page) =>
-  page.evaluate(() => (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.routes.map((r) => r.name));
 
 async function containerFrame(page: Page): Promise<Frame> {
   let frame: Frame | null = null;
@@ -124,7 +99,7 @@ async function containerFrame(page: Page): Promise<Frame> {
 describe('scanner with the camera', () => {
   it('opened by a web page hands the first code to scanAddressCallback, once', async () => {
     const page = await logIn();
-    await push(page, '/general_h5', { title: '摊规点查询' });
+    await pushRoute(page, '/general_h5', { title: '摊规点查询' });
     const frame = await containerFrame(page);
     // The code is read at once: the scanner may be gone before anything could look at it.
     await frame.locator('[data-testid="h5-channel-gotoScanPage"]').click();
@@ -141,7 +116,7 @@ describe('scanner with the camera', () => {
 
   it('opened from the inspection screen opens the stall point page with the inspection context appended', async () => {
     const page = await logIn();
-    await push(page, '/grid_inspection_page', '网格巡查');
+    await pushRoute(page, '/grid_inspection_page', '网格巡查');
     await byTestId(page, 'inspection-scan').click();
     await byTestId(page, 'general-h5-page').waitFor(POLL);
     await screenshot(page, 'scan_stall_point_page');
@@ -158,7 +133,7 @@ describe('scanner with the camera', () => {
 describe('QR code page', () => {
   it('shows a QR code of the download address, half the screen wide', async () => {
     const page = await logIn();
-    await push(page, '/qr_code');
+    await pushRoute(page, '/qr_code');
     const image = byTestId(page, 'qr-code-image');
     await image.waitFor();
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).complete), POLL).toBe(true);

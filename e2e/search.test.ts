@@ -1,63 +1,25 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { byTestId, demoAccount, logIn, recordToasts, stackPerFile, toastsSeen } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 const LAYER_PATH = 'api-digital/api/v1/app/layer/findLayerOutRegion';
 const POLL = { timeout: 15_000 };
 
-let stack: Stack;
+const stack = stackPerFile({ resetEach: true });
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
 
 afterEach(async () => {
   await app?.close();
   app = null;
 });
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
-type ToastWindow = Window & { toastsSeen?: string[] };
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as ToastWindow).toastsSeen = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
-          for (const toast of found) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const toastsSeen = (page: Page) => page.evaluate(() => [...((window as ToastWindow).toastsSeen ?? [])]);
-
 /** Logs in as the grid inspector, opens the inspection screen from the workbench, then its search. */
 async function openSearch(before?: (app: AppPage) => Promise<void>): Promise<Page> {
   app = await openApp(stack, { os: 'android', position: { latitude: 24.487, longitude: 118.0916, accuracy: 10 } });
   await before?.(app);
   const { page } = app;
-  const inspector = stack.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(inspector.userId);
-  await byTestId(page, 'login-password').fill(inspector.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
+  await logIn(page, demoAccount(stack, { role: 'grid_inspector' }));
   await byTestId(page, 'home-tab-1').click();
   await page.locator('[data-testid="studio-tile"][data-name="网格巡查"]').click(POLL);
   await byTestId(page, 'grid-inspection-page').waitFor(POLL);

@@ -1,57 +1,30 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  byTestId,
+  demoAccount,
+  fillLogin,
+  logIn as logInAs,
+  recordToasts,
+  stackPerFile,
+  submitLogin,
+  toastsSeen,
+} from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
 const PREF_PREFIX = 'inspector.pref.';
 
-let stack: Stack;
+const stack = stackPerFile({ resetEach: true });
 let inspector: { userId: string; password: string; name: string };
 
-beforeAll(async () => {
-  stack = await startStack();
-  const account = stack.backend.demoAccounts.find((a) => a.userId === 'inspector01') ?? stack.backend.demoAccounts[0];
+beforeAll(() => {
+  const account = demoAccount(stack, { userId: 'inspector01' });
   inspector = { userId: account.userId, password: account.password, name: account.name };
 });
 
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
 // Screens fill in asynchronously (stores, requests); a loaded machine can take a while.
 const POLL = { timeout: 15_000 };
-
-type ToastWindow = Window & { toastsSeen?: string[] };
-
-/**
- * Records the text of every toast from now on. A toast stays only two seconds, so reading it off the
- * screen after the fact can miss it; the record cannot.
- */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as ToastWindow).toastsSeen = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
-          for (const toast of found) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-async function toastsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as ToastWindow).toastsSeen ?? [])]);
-}
 
 /** The raw text nodes under an element, in document order. */
 async function textsIn(page: Page, testId: string): Promise<string[]> {
@@ -69,14 +42,8 @@ async function placeholdersIn(page: Page, testId: string): Promise<string[]> {
     .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).placeholder));
 }
 
-async function logIn(page: Page, password: string, remember?: boolean): Promise<void> {
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(inspector.userId);
-  await byTestId(page, 'login-password').fill(password);
-  if (remember !== undefined) await byTestId(page, 'login-remember').setChecked(remember);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
-}
+const logIn = (page: Page, password: string, remember?: boolean) =>
+  logInAs(page, { userId: inspector.userId, password }, remember);
 
 async function logOut(page: Page): Promise<void> {
   await byTestId(page, 'home-tab-2').click();
@@ -194,8 +161,7 @@ describe('session screens in the browser', () => {
     expect(await byTestId(page, 'home-page').count()).toBe(0);
 
     // The old password is refused now, the new one works.
-    await byTestId(page, 'login-user').fill(inspector.userId);
-    await byTestId(page, 'login-password').fill(inspector.password);
+    await fillLogin(page, inspector);
     const shownBefore = (await toastsSeen(page)).length;
     await byTestId(page, 'login-button').click();
     await expect.poll(async () => (await toastsSeen(page)).slice(shownBefore), POLL).toContain('用户名或密码错误');
@@ -225,8 +191,7 @@ describe('session screens in the browser', () => {
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(inspector.password);
 
     await byTestId(page, 'login-remember').setChecked(false);
-    await byTestId(page, 'login-button').click();
-    await byTestId(page, 'home-page').waitFor();
+    await submitLogin(page);
     await logOut(page);
     expect(await loginFields(page)).toEqual({ user: inspector.userId, password: '', remember: false });
     await page.reload();

@@ -1,9 +1,9 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { R } from '../app/src/r';
-import type { AppPage } from './harness';
-import { openApp, type Stack, screenshot, startStack } from './harness';
+import { appStarted, pushRoute, routeNames, stackPerFile } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 // Types of the modules the page loads from the preview, for the code run inside the page. The
 // page imports them through `new Function` so the test runner does not rewrite the import.
@@ -17,7 +17,6 @@ type RefreshModule = typeof import('../app/src/widget/refresh');
 type AppHandle = {
   navigatorKey: NavigatorModule['globalNavigatorKey'];
   showToast: (text: string) => void;
-  started: boolean;
 };
 type TestWindow = typeof globalThis & {
   __inspectorApp?: AppHandle;
@@ -25,16 +24,8 @@ type TestWindow = typeof globalThis & {
   __finishRefresh?: () => void;
 };
 
-let stack: Stack;
+const stack = stackPerFile();
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
 
 afterEach(async () => {
   await app?.close();
@@ -43,14 +34,8 @@ afterEach(async () => {
 
 async function started(): Promise<Page> {
   app = await openApp(stack, { os: 'android' });
-  await app.page.waitForFunction(() => (globalThis as TestWindow).__inspectorApp?.started === true);
+  await appStarted(app.page);
   return app.page;
-}
-
-function routeNames(page: Page): Promise<Array<string | undefined>> {
-  return page.evaluate(() =>
-    (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.routes.map((r) => r.name),
-  );
 }
 
 /** Pushes a screen with a title bar built in the page from the app's own modules. */
@@ -95,9 +80,7 @@ describe('app shell in the browser', () => {
 
   it('opens ContainerTest from the route table, red over the whole screen, and back returns', async () => {
     const page = await started();
-    await page.evaluate(() => {
-      void (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.pushNamed('/container_test');
-    });
+    await pushRoute(page, '/container_test');
     const red = page.getByTestId('container-test');
     await red.waitFor();
     const look = await red.evaluate((el) => {
@@ -150,7 +133,7 @@ describe('first screen', () => {
       else localStorage.setItem('inspector.pref.loginState', value);
     }, stored);
     await page.reload();
-    await page.waitForFunction(() => (globalThis as TestWindow).__inspectorApp?.started === true);
+    await appStarted(page);
     await page.getByTestId(expected).waitFor();
     const other = expected === 'home-page' ? 'login-page' : 'home-page';
     await expect(page.getByTestId(other).count()).resolves.toBe(0);

@@ -1,40 +1,23 @@
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { byTestId, demoAccount, logIn as logInAs, setFault, stackPerFile } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
-let stack: Stack;
+const stack = stackPerFile({ resetEach: true });
 let app: AppPage | null = null;
 
 const STATISTICS = 'h5/api/statistics';
 const POLL = { timeout: 15_000 };
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
 
 afterEach(async () => {
   await app?.close();
   app = null;
 });
 
-afterAll(async () => {
-  await stack?.close();
-});
-
 async function logIn(os: 'android' | 'ios'): Promise<Page> {
   app = await openApp(stack, { os });
   const { page } = app;
-  const a = stack.backend.demoAccounts.find((x) => x.role === 'grid_inspector') ?? stack.backend.demoAccounts[0];
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(a.userId);
-  await byTestId(page, 'login-password').fill(a.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
+  await logInAs(page, demoAccount(stack, { role: 'grid_inspector' }));
   return page;
 }
 
@@ -62,15 +45,6 @@ const setMarker = (frame: Frame) =>
   });
 const marker = (frame: Frame) => frame.evaluate(() => (window as { marker?: number }).marker ?? 0);
 
-async function fault(path: string, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${stack.backend.url}/__admin/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path, ...body }),
-  });
-  expect(reply.ok).toBe(true);
-}
-
 describe('statistics tab', () => {
   it('on Android shows the figures with the session, is built anew on return, and gives up a lost session', async () => {
     const page = await logIn('android');
@@ -88,7 +62,7 @@ describe('statistics tab', () => {
     const rebuilt = await statisticsFrame(page, '已加载');
     expect(await marker(rebuilt)).toBe(0);
 
-    await fault(STATISTICS, { code901: true });
+    await setFault(stack, STATISTICS, { code901: true });
     await byTestId(page, 'home-tab-2').click();
     await byTestId(page, 'home-tab-0').click();
     await byTestId(page, 'login-page').waitFor(POLL);
@@ -103,7 +77,7 @@ describe('statistics tab', () => {
     await byTestId(page, 'home-tab-0').click();
     expect(await marker(frame)).toBe(1);
 
-    await fault(STATISTICS, { code901: true });
+    await setFault(stack, STATISTICS, { code901: true });
     await frame.evaluate(() => location.reload());
     const reloadNum = () => byTestId(page, 'statistical-page').getAttribute('data-reload-num');
     await expect.poll(reloadNum, POLL).toBe('1');

@@ -1,78 +1,32 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { INSPECTION_PATHS, inspectionSettingsFromEnv } from '../local-backend/src/routes/inspection';
 import { formatDateTime } from '../local-backend/src/time';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { byTestId, demoAccount, fillLogin, logIn, recordToasts, setFault, stackPerFile, toastsSeen } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
 const MENUS_PATH = 'api-portal/api/v1/open/applicationManage/application/menus';
 const POLL = { timeout: 15_000 };
 
-let stack: Stack;
+const stack = stackPerFile({ resetEach: true });
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
 
 afterEach(async () => {
   await app?.close();
   app = null;
 });
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const tileOf = (page: Page, name: string) => page.locator(`[data-testid="studio-tile"][data-name="${name}"]`);
 
 type Role = 'grid_inspector' | 'evaluator';
-const account = (role: Role) => stack.backend.demoAccounts.find((a) => a.role === role)!;
-
-type ToastWindow = Window & { toastsSeen?: string[] };
-
-// A toast stays two seconds; recording every one that appears cannot miss it.
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as ToastWindow).toastsSeen = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
-          for (const toast of found) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const toastsSeen = (page: Page) => page.evaluate(() => [...((window as ToastWindow).toastsSeen ?? [])]);
-
-async function fault(path: string, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${stack.backend.url}/__admin/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, ...body }),
-  });
-  expect(reply.ok).toBe(true);
-}
+const account = (role: Role) => demoAccount(stack, { role });
 
 /** Logs in as the role and opens the workbench tab, once its tiles are there. */
 async function openWorkbench(role: Role): Promise<Page> {
   app = await openApp(stack, { os: 'android', position: { latitude: 24.487, longitude: 118.0916, accuracy: 10 } });
   const { page } = app;
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(account(role).userId);
-  await byTestId(page, 'login-password').fill(account(role).password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
+  await logIn(page, account(role));
   await byTestId(page, 'home-tab-1').click();
   await tileOf(page, '网格巡查').waitFor(POLL);
   await recordToasts(page);
@@ -127,14 +81,10 @@ async function finishValidInspection(role: Role): Promise<void> {
 describe('the workbench in the browser', () => {
   it('shows the tiles and badges, opens the inspection screen and refreshes the badges on return', async () => {
     // Held long enough to see the loading box that covers the menus request.
-    await fault(MENUS_PATH, { delayMs: 1500 });
+    await setFault(stack, MENUS_PATH, { delayMs: 1500 });
     app = await openApp(stack, { os: 'android' });
     const { page } = app;
-    await byTestId(page, 'login-page').waitFor();
-    await byTestId(page, 'login-user').fill(account('grid_inspector').userId);
-    await byTestId(page, 'login-password').fill(account('grid_inspector').password);
-    await byTestId(page, 'login-button').click();
-    await byTestId(page, 'home-page').waitFor();
+    await logIn(page, account('grid_inspector'));
     await byTestId(page, 'home-tab-1').click();
     await expect.poll(() => byTestId(page, 'loading-widget').innerText(), POLL).toBe('获取中');
     await tileOf(page, '网格巡查').waitFor(POLL);
@@ -200,9 +150,7 @@ describe('the workbench in the browser', () => {
     app = await openApp(stack, { os: 'android' });
     await app.context.route('**/files/icons/scan.svg', (route) => route.fulfill({ status: 404, body: '' }));
     const { page } = app;
-    await byTestId(page, 'login-page').waitFor();
-    await byTestId(page, 'login-user').fill(account('grid_inspector').userId);
-    await byTestId(page, 'login-password').fill(account('grid_inspector').password);
+    await fillLogin(page, account('grid_inspector'));
     await byTestId(page, 'login-button').click();
     await byTestId(page, 'home-tab-1').click();
     const scan = tileOf(page, '扫一扫');

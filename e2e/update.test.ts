@@ -1,30 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FILES_DIR } from '../local-backend/src/server';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { byTestId, demoAccount, fillLogin, stackPerFile, submitLogin, toastsSeen } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
 const PACKAGE = 'app/marovista-2.0.0.apk';
 const VERSION_PATH = 'api-digital/api/v1/app/version/getNewApkVersion';
 const APP_STORE_URL = 'https://apps.example.com/app/id1234567890';
 const POLL = { timeout: 15_000 };
 
-let stack: Stack;
+const stack = stackPerFile({ preview: { settings: { appStoreUrl: APP_STORE_URL } }, resetEach: true });
 let app: AppPage | null = null;
 const savedOffer = process.env.APK_VERSION_OFFER;
-
-beforeAll(async () => {
-  stack = await startStack({ preview: { settings: { appStoreUrl: APP_STORE_URL } } });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.reset();
-});
 
 afterEach(async () => {
   if (savedOffer === undefined) delete process.env.APK_VERSION_OFFER;
@@ -32,8 +21,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 type SeenWindow = Window & { toastsSeen?: string[]; progressSeen?: string[] };
 
@@ -54,7 +41,6 @@ async function recordTransients(page: Page): Promise<void> {
   });
 }
 
-const toastsSeen = (page: Page) => page.evaluate(() => [...((window as SeenWindow).toastsSeen ?? [])]);
 const progressSeen = (page: Page) => page.evaluate(() => [...((window as SeenWindow).progressSeen ?? [])]);
 
 /** Opens the app and logs in; resolves with the answer of the home page's own version request. */
@@ -63,18 +49,14 @@ async function logInWithOffer(offer: 'newer' | 'same' | 'none', os: 'android' | 
   app = await openApp(stack, { os });
   const { page } = app;
   await recordTransients(page);
-  const account = stack.backend.demoAccounts.find((a) => a.userId === 'inspector01') ?? stack.backend.demoAccounts[0];
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(account.userId);
-  await byTestId(page, 'login-password').fill(account.password);
+  await fillLogin(page, demoAccount(stack, { userId: 'inspector01' }));
   const versionAnswer =
     os === 'android'
       ? page.waitForResponse(
           (r) => r.url().endsWith('/__native/http') && (r.request().postData() ?? '').includes(VERSION_PATH),
         )
       : null;
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
+  await submitLogin(page);
   if (versionAnswer) await versionAnswer;
   return page;
 }

@@ -1,20 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, startStack } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stackPerFile } from './app_steps';
+import { type AppPage, openApp } from './harness';
 
-let stack: Stack;
+const stack = stackPerFile();
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
 
 afterEach(async () => {
   await app?.close();
   app = null;
-});
-
-afterAll(async () => {
-  await stack?.close();
 });
 
 // Runs `body` in the page with the browser platform module at hand. The import is built at run

@@ -1,19 +1,14 @@
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppPage, openApp, type Stack, screenshot, startStack } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { byTestId, type Credentials, demoAccount, logIn, pushRoute, routeNames, stackPerFile } from './app_steps';
+import { type AppPage, openApp, screenshot } from './harness';
 
-let stack: Stack;
+const stack = stackPerFile({ resetEach: true });
 let app: AppPage | null = null;
-let account: { userId: string; password: string };
+let account: Credentials;
 
-beforeAll(async () => {
-  stack = await startStack();
-  const a = stack.backend.demoAccounts.find((x) => x.role === 'grid_inspector') ?? stack.backend.demoAccounts[0];
-  account = { userId: a.userId, password: a.password };
-});
-
-beforeEach(async () => {
-  await stack.reset();
+beforeAll(() => {
+  account = demoAccount(stack, { role: 'grid_inspector' });
 });
 
 afterEach(async () => {
@@ -21,12 +16,7 @@ afterEach(async () => {
   app = null;
 });
 
-afterAll(async () => {
-  await stack?.close();
-});
-
 const POLL = { timeout: 15_000 };
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 type TestWindow = typeof globalThis & {
   __inspectorApp?: {
@@ -44,17 +34,9 @@ type TestWindow = typeof globalThis & {
   h5Log?: Array<Record<string, string>>;
 };
 
-async function logIn(page: Page): Promise<void> {
-  await byTestId(page, 'login-page').waitFor();
-  await byTestId(page, 'login-user').fill(account.userId);
-  await byTestId(page, 'login-password').fill(account.password);
-  await byTestId(page, 'login-button').click();
-  await byTestId(page, 'home-page').waitFor();
-}
-
 async function start(os: 'android' | 'ios' = 'android'): Promise<Page> {
   app = await openApp(stack, { os });
-  await logIn(app.page);
+  await logIn(app.page, account);
   return app.page;
 }
 
@@ -69,9 +51,6 @@ async function openH5(page: Page, args: Record<string, string>): Promise<void> {
   }, args);
   await byTestId(page, 'general-h5-page').waitFor();
 }
-
-const routeNames = (page: Page) =>
-  page.evaluate(() => (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.routes.map((r) => r.name));
 
 /** The web front end's page inside a screen, once it has loaded and been given its facts. */
 async function h5Frame(page: Page, route?: string, screen = 'general-h5-page'): Promise<Frame> {
@@ -399,12 +378,7 @@ describe('registration from the inspection screen', () => {
   it('a submitted problem raises the screen’s problem count and the inspection’s problems', async () => {
     // iOS starts without asking the native GPS, which the preview only answers with a position.
     const page = await start('ios');
-    await page.evaluate(() => {
-      void (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.pushNamed(
-        '/grid_inspection_page',
-        '网格巡查',
-      );
-    });
+    await pushRoute(page, '/grid_inspection_page', '网格巡查');
     await byTestId(page, 'inspection-start').click();
     await byTestId(page, 'running-panel').waitFor(POLL);
     const count = byTestId(page, 'inspection-problems-value');

@@ -1,11 +1,12 @@
 // Shared by the push and call tests: a logged-in app on the Node platform, a push connection to
 // the local back end's gateway, and the command centre's side of a call over real HTTP.
 import { createRequire } from 'node:module';
+import { afterEach, beforeEach } from 'vitest';
 import type { RunningBackend } from '../../local-backend/src/server';
 import { LoginState } from '../src/login/LoginState';
 import { WebSocketPushSdk } from '../src/platform/web/push/websocket_push';
 import { decodeCallMessage } from '../src/push/call_message';
-import { type SessionKit, startKit } from './session_kit';
+import { backendPerFile, resetBackend, type SessionKit, startKit } from './session_kit';
 
 // Node 20 has no WebSocket of its own; the back end's websocket plugin brings one with the same API.
 export const NodeWebSocket = createRequire(import.meta.url)('ws').WebSocket as typeof WebSocket;
@@ -91,5 +92,37 @@ export async function listeningPhone(backend: RunningBackend, alias: string) {
       return messages.shift()!;
     },
     close: () => socket.close(),
+  };
+}
+
+export type ListeningPhone = Awaited<ReturnType<typeof listeningPhone>>;
+
+/**
+ * A test back end for the file, put back to its seed before each test, and the logged-in kits and
+ * listening phones a test opens through it, closed after the test (phones first).
+ */
+export function callBench() {
+  const backend = backendPerFile();
+  const kits: SessionKit[] = [];
+  const phones: ListeningPhone[] = [];
+  beforeEach(async () => {
+    await resetBackend(backend);
+  });
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) phone.close();
+    for (const kit of kits.splice(0)) await kit.close();
+  });
+  return {
+    backend,
+    loggedInKit: async () => {
+      const kit = await loggedInKit(backend);
+      kits.push(kit);
+      return kit;
+    },
+    listeningPhone: async (alias: string) => {
+      const phone = await listeningPhone(backend, alias);
+      phones.push(phone);
+      return phone;
+    },
   };
 }

@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type RunningBackend, startBackend } from '../../local-backend/src/server';
 import { installHttpUi } from '../src/net/http_ui';
 import { HttpUtils } from '../src/net/http_utils';
@@ -29,6 +30,55 @@ export async function startTestBackend(): Promise<{ backend: RunningBackend; dat
 export async function resetBackend(backend: RunningBackend): Promise<void> {
   const reply = await fetch(`${backend.url}/__admin/reset`, { method: 'POST' });
   if (!reply.ok) throw new Error(`backend reset failed: ${reply.status}`);
+}
+
+/**
+ * A test back end started before the file's tests and closed after them. It is returned at once,
+ * before it runs, so what it returns reads through to the running one.
+ */
+export function backendPerFile(): RunningBackend {
+  let running: RunningBackend | undefined;
+  const current = () => {
+    if (!running) throw new Error('the test back end has not started');
+    return running;
+  };
+  beforeAll(async () => {
+    ({ backend: running } = await startTestBackend());
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get demoAccounts() {
+      return current().demoAccounts;
+    },
+    close: () => current().close(),
+  };
+}
+
+/** Makes the back end answer `path` as `body` says (status, delay, …). */
+export async function setFault(backend: RunningBackend, path: string, body: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(`${backend.url}/__admin/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, ...body }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+const LOGIN = 'api-portal/api/v1/open/oauth/login';
+
+/** Logs the role's demo account in through the kit's HttpUtils, without the login screen. */
+export async function logInOverHttp(kit: SessionKit, backend: RunningBackend, role = 'grid_inspector'): Promise<void> {
+  const account = backend.demoAccounts.find((a) => a.role === role)!;
+  const reply = await kit.http.post(LOGIN, { queryParameters: { userId: account.userId, password: account.password } });
+  expect(reply?.data.code).toBe('100');
 }
 
 export interface SessionKit {
@@ -104,6 +154,19 @@ export async function startKit(options: KitOptions = {}): Promise<SessionKit> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The query of every request the app hands to the platform's transport from now on. */
+export function recordQueries(k: SessionKit): Array<Array<[string, string]>> {
+  const real = k.platform.http;
+  const sent: Array<Array<[string, string]>> = [];
+  k.platform.http = {
+    exchange: (request) => {
+      sent.push([...new URL(request.url).searchParams]);
+      return real.exchange(request);
+    },
+  };
+  return sent;
 }
 
 /** Lets queued microtasks and short I/O settle. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { type GatewaySocket, isOpen, readFrame, sendFrame, socketRoute } from './socket_frames';
 
 // The stand-in for the phone push service: each app connects over a WebSocket, gets a
 // registration id, binds an alias, and receives notifications and custom messages sent to it.
@@ -10,22 +11,12 @@ import type { FastifyInstance } from 'fastify';
 
 export const PUSH_PATH = '/push';
 
-/** The part of a socket the gateway uses; both ws and browser sockets fit. */
-export interface GatewaySocket {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  on(event: 'message', listener: (data: unknown) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  readyState: number;
-}
-
 interface Device {
   registrationId: string;
   alias: string | null;
   socket: GatewaySocket;
 }
 
-const OPEN = 1;
 const MAX_FRAME = 16 * 1024;
 
 export class PushGateway {
@@ -35,26 +26,20 @@ export class PushGateway {
   accept(socket: GatewaySocket): void {
     const device: Device = { registrationId: randomBytes(10).toString('hex'), alias: null, socket };
     this.devices.add(device);
-    socket.on('message', (data) => this.onFrame(device, String(data)));
+    socket.on('message', (data) => this.onFrame(device, data));
     socket.on('close', () => this.devices.delete(device));
   }
 
-  private onFrame(device: Device, text: string): void {
-    if (text.length > MAX_FRAME) return;
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null) return;
+  private onFrame(device: Device, data: unknown): void {
+    const frame = readFrame(data, MAX_FRAME);
+    if (!frame) return;
     if (frame.type === 'setup') {
-      this.send(device, { type: 'registered', registrationId: device.registrationId });
+      sendFrame(device.socket, { type: 'registered', registrationId: device.registrationId });
     } else if (frame.type === 'alias') {
       const alias = typeof frame.alias === 'string' ? frame.alias : '';
       const ok = alias.length > 0 && alias.length <= 40;
       if (ok) device.alias = alias;
-      this.send(device, { type: 'aliasResult', sequence: frame.sequence ?? 0, alias, code: ok ? 0 : 6002 });
+      sendFrame(device.socket, { type: 'aliasResult', sequence: frame.sequence ?? 0, alias, code: ok ? 0 : 6002 });
     }
   }
 
@@ -69,7 +54,7 @@ export class PushGateway {
 
   /** Whether any device has bound this alias. */
   isOnline(alias: string): boolean {
-    for (const d of this.devices) if (d.alias === alias && d.socket.readyState === OPEN) return true;
+    for (const d of this.devices) if (d.alias === alias && isOpen(d.socket)) return true;
     return false;
   }
 
@@ -82,15 +67,9 @@ export class PushGateway {
     let count = 0;
     for (const d of this.devices) {
       if (d.alias !== alias) continue;
-      if (this.send(d, frame)) count++;
+      if (sendFrame(d.socket, frame)) count++;
     }
     return count;
-  }
-
-  private send(device: Device, frame: unknown): boolean {
-    if (device.socket.readyState !== OPEN) return false;
-    device.socket.send(JSON.stringify(frame));
-    return true;
   }
 }
 
@@ -100,7 +79,5 @@ export function pushGatewayRoute(
   gateway: PushGateway,
   onRequest: (...args: never[]) => unknown,
 ): void {
-  app.get(PUSH_PATH, { websocket: true, onRequest: onRequest as never }, (socket) => {
-    gateway.accept(socket as unknown as GatewaySocket);
-  });
+  socketRoute(app, PUSH_PATH, onRequest, (socket) => gateway.accept(socket));
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { GatewaySocket } from './push_gateway';
+import { type GatewaySocket, readFrame, sendFrame as send, socketRoute } from './socket_frames';
 
 // Call signalling for the WebRTC engines: a peer joins a channel with the token the back end
 // issued for it, gets a user id, and relays offers, answers and candidates to the other peers.
@@ -23,7 +23,6 @@ interface Peer {
   socket: GatewaySocket;
 }
 
-const OPEN = 1;
 const MAX_FRAME = 64 * 1024;
 
 export class Signalling {
@@ -34,15 +33,8 @@ export class Signalling {
   accept(socket: GatewaySocket): void {
     let peer: Peer | null = null;
     socket.on('message', (data) => {
-      const text = String(data);
-      if (text.length > MAX_FRAME) return;
-      let frame: Record<string, unknown>;
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (typeof frame !== 'object' || frame === null) return;
+      const frame = readFrame(data, MAX_FRAME);
+      if (!frame) return;
       if (frame.type === 'join' && peer === null) {
         peer = this.join(socket, frame.channel, frame.token);
       } else if (frame.type === 'signal' && peer) {
@@ -94,16 +86,10 @@ export class Signalling {
   }
 }
 
-function send(socket: GatewaySocket, frame: unknown): void {
-  if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
-}
-
 export function signallingRoute(
   app: FastifyInstance,
   signalling: Signalling,
   onRequest: (...args: never[]) => unknown,
 ): void {
-  app.get(SIGNALLING_PATH, { websocket: true, onRequest: onRequest as never }, (socket) => {
-    signalling.accept(socket as unknown as GatewaySocket);
-  });
+  socketRoute(app, SIGNALLING_PATH, onRequest, (socket) => signalling.accept(socket));
 }

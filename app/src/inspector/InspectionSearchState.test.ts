@@ -1,6 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  backendPerFile,
+  logInOverHttp,
+  resetBackend,
+  type SessionKit,
+  setFault,
+  settle,
+  startKit,
+} from '../../test/session_kit';
 import { MapMarkerEntity } from '../model/map_marker_entity';
 import type { HttpUtils } from '../net/http_utils';
 import type { SearchResult } from '../route_names';
@@ -16,44 +23,24 @@ import {
   type SearchTab,
 } from './InspectionSearchState';
 
-const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const ALL_GRIDS = 25;
 
-let server: { backend: RunningBackend; dataDir: string };
+const backend = backendPerFile();
 let kit: SessionKit;
 let state: InspectionSearchState | null = null;
 let result: Promise<SearchResult | undefined>;
-
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
 
 afterEach(async () => {
   state?.dispose();
   state = null;
   await settle();
   await kit?.close();
-  await resetBackend(server.backend);
+  await resetBackend(backend);
 });
 
-async function fault(path: string, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${server.backend.url}/__admin/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, ...body }),
-  });
-  expect(reply.ok).toBe(true);
-}
-
 async function loggedIn(role: 'grid_inspector' | 'evaluator' = 'grid_inspector'): Promise<void> {
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, initialRoute: '/myHome' });
-  const account = server.backend.demoAccounts.find((a) => a.role === role)!;
-  const reply = await kit.http.post(LOGIN, { queryParameters: { userId: account.userId, password: account.password } });
-  expect(reply?.data.code).toBe('100');
+  kit = await startKit({ apiBaseUrl: `${backend.url}/`, initialRoute: '/myHome' });
+  await logInOverHttp(kit, backend, role);
 }
 
 async function search(kind = 'grid', http: HttpUtils = kit.http): Promise<InspectionSearchState> {
@@ -196,8 +183,8 @@ describe('searching', () => {
     await loggedIn();
     const s = await search();
     s.selectTab(1);
-    await fault(GRID_PAGE_PATH, { status: 500 });
-    await fault(ELEMENT_PATH, { status: 500 });
+    await setFault(backend, GRID_PAGE_PATH, { status: 500 });
+    await setFault(backend, ELEMENT_PATH, { status: 500 });
     await s.submit('观澜');
     expect([s.gridList?.length, s.total, s.elementList, s.signPointList.length]).toEqual([10, ALL_GRIDS, [], 6]);
     expect(kit.toasts.texts()).toHaveLength(2);

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import {
+  recordQueries,
+  resetBackend,
+  type SessionKit,
+  settle,
+  startKit,
+  startTestBackend,
+} from '../../test/session_kit';
 import type { UserModelEntity } from '../model/user_model_entity';
 import type { PreferenceValue } from '../platform/ports';
 import { preferences } from '../store/preferences';
@@ -50,19 +57,6 @@ async function open(
 async function storedPreferences(k: SessionKit): Promise<Record<string, unknown>> {
   await k.platform.flush();
   return JSON.parse(await readFile(join(k.dir, 'shared_preferences.json'), 'utf8'));
-}
-
-/** The query of every request the app hands to the platform's transport from now on. */
-function recordQueries(k: SessionKit): Array<Array<[string, string]>> {
-  const real = k.platform.http;
-  const sent: Array<Array<[string, string]>> = [];
-  k.platform.http = {
-    exchange: (request) => {
-      sent.push([...new URL(request.url).searchParams]);
-      return real.exchange(request);
-    },
-  };
-  return sent;
 }
 
 async function users(k: SessionKit): Promise<UserModelEntity[]> {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
-import { resetBackend, type SessionKit, startKit, startTestBackend } from '../../test/session_kit';
+import { recordQueries, resetBackend, type SessionKit, startKit, startTestBackend } from '../../test/session_kit';
 import { LoginState } from '../login/LoginState';
 import { UserModelEntity } from '../model/user_model_entity';
 import { preferences } from '../store/preferences';
@@ -46,19 +46,6 @@ async function loggedIn(apiBaseUrl = `${backend.url}/`) {
   state.startOnce();
   kit.toasts.toasts.length = 0;
   return { kit, state };
-}
-
-/** The query of every request the app hands to the platform's transport from now on. */
-function recordQueries(k: SessionKit): Array<Array<[string, string]>> {
-  const real = k.platform.http;
-  const sent: Array<Array<[string, string]>> = [];
-  k.platform.http = {
-    exchange: (request) => {
-      sent.push([...new URL(request.url).searchParams]);
-      return real.exchange(request);
-    },
-  };
-  return sent;
 }
 
 async function tryLogin(k: SessionKit, password: string): Promise<boolean> {

@@ -1,6 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  backendPerFile,
+  logInOverHttp,
+  resetBackend,
+  type SessionKit,
+  setFault,
+  settle,
+  startKit,
+} from '../../test/session_kit';
 import { formatDateTime } from '../location/location_service';
 import { InspectionInfo } from '../model/inspection_info';
 import type { MenuListEntity } from '../model/menu_list_entity';
@@ -8,47 +15,27 @@ import { boxOf } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { type StartChoice, StudioState, TEXTS } from './StudioState';
 
-const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const MENUS = 'api-portal/api/v1/open/applicationManage/application/menus';
 const GRID_USER = 'api-digital/api/v1/app/grid/relation/getGridUser';
 const WAIT_TASK = 'api-digital/api/v1/app/statistic/person/waitTask';
 
-let server: { backend: RunningBackend; dataDir: string };
+const backend = backendPerFile();
 let kit: SessionKit;
 let state: StudioState | null = null;
 let choices: StartChoice[];
 let asked: number;
-
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
 
 afterEach(async () => {
   state?.dispose();
   state = null;
   await settle();
   await kit?.close();
-  await resetBackend(server.backend);
+  await resetBackend(backend);
 });
 
-async function fault(path: string, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${server.backend.url}/__admin/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path, ...body }),
-  });
-  expect(reply.ok).toBe(true);
-}
-
 async function workbench(role: 'grid_inspector' | 'evaluator' = 'grid_inspector', start = true) {
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, initialRoute: '/myHome' });
-  const account = server.backend.demoAccounts.find((a) => a.role === role)!;
-  const reply = await kit.http.post(LOGIN, { queryParameters: { userId: account.userId, password: account.password } });
-  expect(reply?.data.code).toBe('100');
+  kit = await startKit({ apiBaseUrl: `${backend.url}/`, initialRoute: '/myHome' });
+  await logInOverHttp(kit, backend, role);
   choices = [];
   asked = 0;
   state = new StudioState({
@@ -142,7 +129,7 @@ describe('workbench start', () => {
   });
 
   it('shows no tiles when the menus fail, and keeps the counters', async () => {
-    await fault(MENUS, { status: 500 });
+    await setFault(backend, MENUS, { status: 500 });
     const s = await workbench();
     expect(s.menus).toBeNull();
     expect(s.groups).toEqual([]);
@@ -153,7 +140,7 @@ describe('workbench start', () => {
 
   it('keeps the counters it has when a reload fails', async () => {
     const s = await workbench();
-    await fault(WAIT_TASK, { status: 500 });
+    await setFault(backend, WAIT_TASK, { status: 500 });
     await s.getMessageNum();
     expect(s.getNum('指令任务')).toBe(12);
   });
@@ -191,7 +178,7 @@ describe('tile taps', () => {
   ] as const)('toasts without asking the back end: $what', async ({ role, runs, name, toast }) => {
     await workbench(role);
     // Any role check would add the client's own toast.
-    await fault(GRID_USER, { status: 500 });
+    await setFault(backend, GRID_USER, { status: 500 });
     running(runs);
     const push = vi.spyOn(kit.navigator, 'pushNamed');
     await state!.onTileTap(tile(name));
@@ -243,7 +230,7 @@ describe('tile taps', () => {
 
   it('gives nothing when the role check fails', async () => {
     await workbench();
-    await fault(GRID_USER, { status: 500 });
+    await setFault(backend, GRID_USER, { status: 500 });
     const push = vi.spyOn(kit.navigator, 'pushNamed');
     await state!.onTileTap(tile('网格巡查'));
     expect(push).not.toHaveBeenCalled();

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { centreCall, listeningPhone, loggedInKit, openCalls } from '../../test/call_kit';
-import { resetBackend, type SessionKit, settle, startTestBackend } from '../../test/session_kit';
+import { describe, expect, it } from 'vitest';
+import { callBench, centreCall, openCalls } from '../../test/call_kit';
+import { type SessionKit, settle } from '../../test/session_kit';
 import { configureSettings } from '../platform/settings';
 import { RouteNames, type VideoCallArgs } from '../route_names';
 import { preferences } from '../store/preferences';
@@ -65,28 +64,7 @@ describe('video area layout', () => {
   });
 });
 
-let backend: RunningBackend;
-let kit: SessionKit | null = null;
-let phone: Awaited<ReturnType<typeof listeningPhone>> | null = null;
-
-beforeAll(async () => {
-  ({ backend } = await startTestBackend());
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await resetBackend(backend);
-});
-
-afterEach(async () => {
-  phone?.close();
-  phone = null;
-  await kit?.close();
-  kit = null;
-});
+const { backend, loggedInKit, listeningPhone } = callBench();
 
 /** A timer the test ticks by hand. */
 function manualTimer() {
@@ -109,9 +87,9 @@ function manualTimer() {
 
 /** The call screen over the home page, for a centre call the app has received. */
 async function inCall(overrides: Partial<VideoCallArgs> = {}) {
-  kit = await loggedInKit(backend);
+  const kit = await loggedInKit();
   configureSettings({ mediaAppId: '0123456789abcdef0123456789abcdef' });
-  phone = await listeningPhone(backend, 'inspector01');
+  const phone = await listeningPhone('inspector01');
   const call = await centreCall(backend, 'inspector01');
   const map = await phone.next();
   const args: VideoCallArgs = {
@@ -128,8 +106,8 @@ async function inCall(overrides: Partial<VideoCallArgs> = {}) {
   state.startOnce();
   kit.toasts.toasts.length = 0;
   const engine = async () => {
-    await expect.poll(() => kit!.platform.rtcEngines.last).toBeDefined();
-    return kit!.platform.rtcEngines.last!;
+    await expect.poll(() => kit.platform.rtcEngines.last).toBeDefined();
+    return kit.platform.rtcEngines.last!;
   };
   return { k: kit, call, args, bus, timer, state, engine };
 }
@@ -164,7 +142,7 @@ describe('set-up', () => {
   });
 
   it('a failing step ends the set-up there; the screen stays and can be closed', async () => {
-    kit = await loggedInKit(backend);
+    const kit = await loggedInKit();
     void kit.navigator.pushNamed(RouteNames.videoCall, {
       talkToken: 't',
       channelName: 'c',
@@ -179,7 +157,7 @@ describe('set-up', () => {
     };
     const state = new VideoCallState(kit.navigator.top!.context, { http: kit.http, interval: manualTimer().interval });
     state.startOnce();
-    await expect.poll(() => kit!.platform.rtcEngines.last?.ops().at(-1)).toBe('joinChannel');
+    await expect.poll(() => kit.platform.rtcEngines.last?.ops().at(-1)).toBe('joinChannel');
     await settle(10);
     expect(kit.platform.rtcEngines.last!.ops()).toEqual([
       'enableVideo',
@@ -193,7 +171,7 @@ describe('set-up', () => {
   });
 
   it('closing before the engine exists releases it when it comes', async () => {
-    kit = await loggedInKit(backend);
+    const kit = await loggedInKit();
     void kit.navigator.pushNamed(RouteNames.videoCall, {
       talkToken: 't',
       channelName: 'c',
@@ -213,7 +191,7 @@ describe('set-up', () => {
     state.startOnce();
     state.dispose();
     release();
-    await expect.poll(() => kit!.platform.rtcEngines.last?.ops()).toEqual(['leaveChannel', 'destroy']);
+    await expect.poll(() => kit.platform.rtcEngines.last?.ops()).toEqual(['leaveChannel', 'destroy']);
   });
 });
 

@@ -1,40 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { centreCall, centrePost, listeningPhone, loggedInKit, openCalls } from '../../test/call_kit';
-import { resetBackend, type SessionKit, settle, startTestBackend } from '../../test/session_kit';
+import { describe, expect, it } from 'vitest';
+import { callBench, centreCall, centrePost, openCalls } from '../../test/call_kit';
+import { settle } from '../../test/session_kit';
 import { PushService } from '../push/push_service';
 import { RouteNames } from '../route_names';
 import { preferences } from '../store/preferences';
 import { EventBus } from '../utils/EventBusUtil';
 import { VideoHintState } from './VideoHintState';
 
-let backend: RunningBackend;
-let kit: SessionKit | null = null;
-let phone: Awaited<ReturnType<typeof listeningPhone>> | null = null;
-
-beforeAll(async () => {
-  ({ backend } = await startTestBackend());
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await resetBackend(backend);
-});
-
-afterEach(async () => {
-  phone?.close();
-  phone = null;
-  await kit?.close();
-  kit = null;
-});
+const { backend, loggedInKit, listeningPhone } = callBench();
 
 /** A centre call as the app receives it, with its prompt open over the home page. */
 async function ringing(talkType = '1') {
-  kit = await loggedInKit(backend);
-  phone = await listeningPhone(backend, 'inspector01');
+  const kit = await loggedInKit();
+  const phone = await listeningPhone('inspector01');
   const call = await centreCall(backend, 'inspector01', talkType);
   const map = await phone.next();
   const bus = new EventBus();
@@ -127,7 +105,7 @@ describe('the prompt', () => {
   });
 
   it('a missing ring tone leaves the prompt silent and working', async () => {
-    kit = await loggedInKit(backend);
+    const kit = await loggedInKit();
     kit.platform.audioPlayers.missing.add('sound/wechat.mp3');
     void kit.navigator.pushNamed(RouteNames.videoHint, { channelName: 'c', token: 't', callUserName: 'A' });
     const state = new VideoHintState(kit.navigator.top!.context, { http: kit.http });

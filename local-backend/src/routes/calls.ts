@@ -5,8 +5,9 @@ import type { BackendContext } from '../context';
 import { queryText } from '../context';
 import type { Db } from '../db';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
-import { type GatewaySocket, PushGateway, pushGatewayRoute } from '../push_gateway';
+import { PushGateway, pushGatewayRoute } from '../push_gateway';
 import { Signalling, signallingRoute } from '../signalling';
+import type { GatewaySocket } from '../socket_frames';
 import { formatDateTime } from '../time';
 import { loopbackOnly } from './admin';
 

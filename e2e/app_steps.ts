@@ -1,0 +1,152 @@
+// Steps the browser tests share: a stack per test file, the demo accounts, the login screen,
+// toasts, the back end's faults and the app's root navigator.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import type { DemoAccount } from '../local-backend/src/server';
+import { type Stack, type StackOptions, startStack } from './harness';
+
+export interface FileStackOptions extends StackOptions {
+  /** Puts the back end back to its seed before each test. */
+  resetEach?: boolean;
+}
+
+/**
+ * A stack started before the file's tests and closed after them. It is returned at once, before it
+ * runs, so what it returns reads through to the running one.
+ */
+export function stackPerFile(options: FileStackOptions = {}): Stack {
+  const { resetEach, ...stackOptions } = options;
+  let running: Stack | undefined;
+  const current = () => {
+    if (!running) throw new Error('the stack has not started');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startStack(stackOptions);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  if (resetEach) {
+    beforeEach(async () => {
+      await current().reset();
+    });
+  }
+  return {
+    get backend() {
+      return current().backend;
+    },
+    get vite() {
+      return current().vite;
+    },
+    get browser() {
+      return current().browser;
+    },
+    get url() {
+      return current().url;
+    },
+    reset: () => current().reset(),
+    close: () => current().close(),
+  };
+}
+
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+export type Credentials = Pick<DemoAccount, 'userId' | 'password'>;
+
+/** The seeded account with this user id or role. */
+export function demoAccount(stack: Stack, match: { userId: string } | { role: string }): DemoAccount {
+  const found = stack.backend.demoAccounts.find((a) =>
+    'userId' in match ? a.userId === match.userId : a.role === match.role,
+  );
+  if (!found) throw new Error(`no demo account ${JSON.stringify(match)}`);
+  return found;
+}
+
+/** Types the account into the login screen once it shows; ticks "remember" only when told which way. */
+export async function fillLogin(page: Page, account: Credentials, remember?: boolean): Promise<void> {
+  await byTestId(page, 'login-page').waitFor();
+  await byTestId(page, 'login-user').fill(account.userId);
+  await byTestId(page, 'login-password').fill(account.password);
+  if (remember !== undefined) await byTestId(page, 'login-remember').setChecked(remember);
+}
+
+export async function submitLogin(page: Page): Promise<void> {
+  await byTestId(page, 'login-button').click();
+  await byTestId(page, 'home-page').waitFor();
+}
+
+/** Logs in through the login screen and waits for the home page. */
+export async function logIn(page: Page, account: Credentials, remember?: boolean): Promise<void> {
+  await fillLogin(page, account, remember);
+  await submitLogin(page);
+}
+
+type ToastWindow = Window & { toastsSeen?: string[] };
+
+/**
+ * Records the text of every toast from now on. A toast stays only two seconds, so reading it off the
+ * screen after the fact can miss it; the record cannot.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as ToastWindow).toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const found = node.matches('[data-testid="toast"]') ? [node] : node.querySelectorAll('[data-testid="toast"]');
+          for (const toast of found) seen.push(toast.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as ToastWindow).toastsSeen ?? [])]);
+}
+
+/** Makes the back end answer `path` as `body` says (status, delay, code901, …). */
+export async function setFault(stack: Stack, path: string, body: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(`${stack.backend.url}/__admin/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path, ...body }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+type AppWindow = typeof globalThis & {
+  __inspectorApp?: {
+    started: boolean;
+    navigatorKey: {
+      currentState: {
+        routes: Array<{ name?: string }>;
+        pushNamed(name: string, args?: unknown): Promise<unknown>;
+      } | null;
+    };
+  };
+};
+
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as AppWindow).__inspectorApp?.started === true);
+}
+
+/** Pushes a named route on the app's root navigator, without waiting for the route's result. */
+export function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  return page.evaluate(
+    ([name, args]) => {
+      void (globalThis as AppWindow).__inspectorApp!.navigatorKey.currentState!.pushNamed(name as string, args);
+    },
+    [name, args] as const,
+  );
+}
+
+/** The names of the routes on the root navigator, bottom first. */
+export function routeNames(page: Page): Promise<Array<string | undefined>> {
+  return page.evaluate(() =>
+    (globalThis as AppWindow).__inspectorApp!.navigatorKey.currentState!.routes.map((r) => r.name),
+  );
+}
