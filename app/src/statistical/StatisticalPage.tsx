@@ -9,7 +9,7 @@ export function StatisticalPage({ context }: ScreenProps) {
   return (
     <div style={styles.page} data-testid="statistical-page" data-reload-num={state.reloadNum}>
       <BaseAppBar title="统计" automaticallyImplyLeading={false} />
-      {state.cookieSettled ? <WebViewWidget spec={state.webViewSpec()} /> : <div style={{ flex: 1 }} />}
+      {state.cookieSettled ? <WebViewWidget setup={state.webViewSetup()} /> : <div style={{ flex: 1 }} />}
     </div>
   );
 }

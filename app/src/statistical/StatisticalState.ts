@@ -2,7 +2,7 @@ import { sessionCookieHeader } from '../net/CookieInterceptor';
 import { httpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/index';
-import { isSameOrigin, jsString, type OsKind, type WebViewController, type WebViewSpec } from '../platform/ports';
+import { isSameOrigin, jsString, type OsKind, type WebViewController, type WebViewSetup } from '../platform/ports';
 import { settings } from '../platform/settings';
 import { RouteNames } from '../route_names';
 import { preferences } from '../store/preferences';
@@ -79,7 +79,7 @@ export class StatisticalState extends ScreenState {
     }
   }
 
-  webViewSpec(): WebViewSpec {
+  webViewSetup(): WebViewSetup {
     return {
       url: this.address,
       channels: STATISTICS_CHANNELS,

@@ -11,7 +11,7 @@ export function GeneralH5Page({ context }: ScreenProps) {
     <div style={styles.page} data-testid="general-h5-page" data-address={address ?? ''}>
       <BaseAppBar title={state.title} leftClickCallback={() => void state.back()} />
       {/* Made once, with the first address: later title changes do not reload it. */}
-      {address === null ? <div style={styles.body} /> : <WebViewWidget spec={state.webViewSpec()} />}
+      {address === null ? <div style={styles.body} /> : <WebViewWidget setup={state.webViewSetup()} />}
     </div>
   );
 }

@@ -130,7 +130,7 @@ async function opened(args: GeneralH5Args, options: Parameters<typeof harness>[1
   const h = harness(args, options);
   h.state.startOnce();
   await h.state.cookieLoaded;
-  h.host.create(null, h.state.webViewSpec());
+  h.host.create(null, h.state.webViewSetup());
   await tick();
   return h;
 }
@@ -261,7 +261,7 @@ describe('scripts in the page', () => {
     h.prefs.setString('inspectionType', type);
     h.state.startOnce();
     await h.state.cookieLoaded;
-    h.host.create(null, h.state.webViewSpec());
+    h.host.create(null, h.state.webViewSetup());
     expect(h.view().run('window.isInspection')).toBe(reported);
   });
 
@@ -269,7 +269,7 @@ describe('scripts in the page', () => {
     const h = harness({ title: '巡查记录' }, { cookie: new Error('jar broken') });
     h.state.startOnce();
     await h.state.cookieLoaded;
-    h.host.create(null, h.state.webViewSpec());
+    h.host.create(null, h.state.webViewSetup());
     expect(h.view().cookieWrites).toEqual([]);
     expect(h.view().run('window.isInspection')).toBe('0');
   });
@@ -323,7 +323,7 @@ describe('scripts in the page', () => {
 describe('channels', () => {
   it('registers exactly the nine channels', async () => {
     const h = await opened({ title: '巡查记录' });
-    expect([...h.view().spec.channels]).toEqual([...H5_CHANNELS]);
+    expect([...h.view().setup.channels]).toEqual([...H5_CHANNELS]);
     expect(H5_CHANNELS).toHaveLength(9);
   });
 

@@ -10,7 +10,7 @@ import {
   type OsKind,
   type Permissions,
   type WebViewController,
-  type WebViewSpec,
+  type WebViewSetup,
 } from '../platform/ports';
 import { settings } from '../platform/settings';
 import { type GeneralH5Args, RouteNames } from '../route_names';
@@ -301,7 +301,7 @@ export class GeneralH5State extends ScreenState {
     return isSameOrigin(url, this.deps.h5BaseUrl());
   }
 
-  webViewSpec(): WebViewSpec {
+  webViewSetup(): WebViewSetup {
     return {
       url: this.address ?? '',
       channels: H5_CHANNELS,

@@ -30,7 +30,7 @@ export function NormalH5Page({ context }: ScreenProps) {
       <BaseAppBar title={state.title ?? ''} />
       {data ? (
         <WebViewWidget
-          spec={{ url: data, channels: [], onMessage: () => {}, onCreated: () => {}, onPageFinished: () => {} }}
+          setup={{ url: data, channels: [], onMessage: () => {}, onCreated: () => {}, onPageFinished: () => {} }}
         />
       ) : (
         <div style={{ flex: 1 }} />

@@ -57,9 +57,9 @@ describe('statistics tab', () => {
       expect(s.state.cookieSettled).toBe(false);
       await s.state.cookieLoaded;
       expect(s.state.cookieSettled).toBe(true);
-      const view = s.host.create(null, s.state.webViewSpec());
+      const view = s.host.create(null, s.state.webViewSetup());
       expect(view.history).toEqual([`${BASE}platformStatistics`]);
-      expect([...view.spec.channels]).toEqual(['gotoLoginPage']);
+      expect([...view.setup.channels]).toEqual(['gotoLoginPage']);
       await view.controller.reload();
       expect(view.cookieWrites).toEqual(['SESSION="a\\b"', 'SESSION="a\\b"', 'SESSION="a\\b"']);
       expect(s.sessionTests()).toBe(tests);
@@ -70,7 +70,7 @@ describe('statistics tab', () => {
     const s = statistics('ios');
     s.state.startOnce();
     await s.state.cookieLoaded;
-    const view = s.host.create(null, s.state.webViewSpec());
+    const view = s.host.create(null, s.state.webViewSetup());
     for (let i = 1; i <= 3; i++) {
       view.post('gotoLoginPage', '');
       const timer = s.timers[s.timers.length - 1];
@@ -90,7 +90,7 @@ describe('statistics tab', () => {
     const s = statistics('android');
     s.state.startOnce();
     await s.state.cookieLoaded;
-    s.host.create(null, s.state.webViewSpec()).post('gotoLoginPage', '');
+    s.host.create(null, s.state.webViewSetup()).post('gotoLoginPage', '');
     await tick();
     expect([s.prefs.get('loginState'), s.prefs.get('userId')]).toEqual([0, '']);
     expect(names(s.navigator)).toEqual(['/LoginPage']);
@@ -100,7 +100,7 @@ describe('statistics tab', () => {
     const s = statistics('android');
     s.state.startOnce();
     await s.state.cookieLoaded;
-    const view = s.host.create(null, s.state.webViewSpec());
+    const view = s.host.create(null, s.state.webViewSetup());
     view.navigate('http://elsewhere.test/');
     view.post('gotoLoginPage', '');
     await tick();

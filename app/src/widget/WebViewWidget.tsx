@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { platform } from '../platform/index';
-import type { WebViewSpec } from '../platform/ports';
+import type { WebViewSetup } from '../platform/ports';
 
-/** A web view filling its parent, made once with the spec it is first drawn with. */
-export function WebViewWidget({ spec }: { spec: WebViewSpec }) {
+/** A web view filling its parent, made once with the setup it is first drawn with. */
+export function WebViewWidget({ setup }: { setup: WebViewSetup }) {
   const box = useRef<HTMLDivElement>(null);
-  const first = useRef(spec);
+  const first = useRef(setup);
   useEffect(() => {
     const view = platform().webView.create(box.current, first.current);
     return () => view.dispose();

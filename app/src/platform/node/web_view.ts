@@ -6,7 +6,7 @@ import type {
   WebViewController,
   WebViewHost,
   WebViewInstance,
-  WebViewSpec,
+  WebViewSetup,
 } from '../ports';
 import { scriptAnswerText } from '../ports';
 
@@ -18,7 +18,7 @@ export type ScriptedWindow = Record<string, unknown> & {
 
 /**
  * A web view whose pages are fresh `node:vm` contexts: scripts really run, so what an escaped
- * literal does to the page can be read back. Every page gets the spec's channels.
+ * literal does to the page can be read back. Every page gets the setup's channels.
  */
 export class ScriptedWebView implements WebViewInstance {
   readonly scripts: string[] = [];
@@ -32,7 +32,7 @@ export class ScriptedWebView implements WebViewInstance {
   readonly controller: WebViewController;
 
   constructor(
-    readonly spec: WebViewSpec,
+    readonly setup: WebViewSetup,
     private readonly setUpPage: (window: ScriptedWindow, url: string) => void,
   ) {
     this.newPage('about:blank');
@@ -79,7 +79,7 @@ export class ScriptedWebView implements WebViewInstance {
     const url = this.history[this.index];
     this.newPage(url);
     this.loads++;
-    this.spec.onPageFinished(url);
+    this.setup.onPageFinished(url);
   }
 
   private newPage(url: string): void {
@@ -97,10 +97,10 @@ export class ScriptedWebView implements WebViewInstance {
     };
     const page = vm.createContext({ document, location: { href: url } }) as vm.Context & ScriptedWindow;
     vm.runInContext('var window = globalThis;', page);
-    for (const name of this.spec.channels) {
+    for (const name of this.setup.channels) {
       page[name] = {
         postMessage: (message: unknown) => {
-          if (!this.disposed) this.spec.onMessage(name, String(message), this.history[this.index] ?? null);
+          if (!this.disposed) this.setup.onMessage(name, String(message), this.history[this.index] ?? null);
         },
       };
     }
@@ -115,11 +115,11 @@ export class ScriptedWebViewHost implements WebViewHost {
   /** Runs in every new page before anything else (the page's own functions). */
   setUpPage: (window: ScriptedWindow, url: string) => void = () => {};
 
-  create(_container: unknown, spec: WebViewSpec): ScriptedWebView {
-    const view = new ScriptedWebView(spec, (window, url) => this.setUpPage(window, url));
+  create(_container: unknown, setup: WebViewSetup): ScriptedWebView {
+    const view = new ScriptedWebView(setup, (window, url) => this.setUpPage(window, url));
     this.views.push(view);
-    spec.onCreated(view.controller);
-    view.navigate(spec.url);
+    setup.onCreated(view.controller);
+    view.navigate(setup.url);
     return view;
   }
 

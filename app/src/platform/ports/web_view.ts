@@ -1,7 +1,7 @@
 // An embedded web view: one page with named script channels, script evaluation and its own history.
 
 /** What the screen hands the web view when it is made. */
-export interface WebViewSpec {
+export interface WebViewSetup {
   /** The page address as the app names it (not the preview's proxy address). */
   url: string;
   /** The channels that exist as `window.<name>.postMessage(text)` before the page's own scripts run. */
@@ -32,7 +32,7 @@ export interface WebViewInstance {
 
 export interface WebViewHost {
   /** Makes a web view inside the container (a DOM element in the browser; ignored elsewhere). */
-  create(container: unknown, spec: WebViewSpec): WebViewInstance;
+  create(container: unknown, setup: WebViewSetup): WebViewInstance;
 }
 
 const STRING_ESCAPES: Record<string, string> = { '<': '\\u003C', '\u2028': '\\u2028', '\u2029': '\\u2029' };

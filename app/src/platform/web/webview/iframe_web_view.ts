@@ -1,5 +1,5 @@
 import { debugPrint } from '../../console';
-import type { WebViewController, WebViewHost, WebViewInstance, WebViewSpec } from '../../ports';
+import type { WebViewController, WebViewHost, WebViewInstance, WebViewSetup } from '../../ports';
 import { scriptAnswerText } from '../../ports';
 import { settings } from '../../settings';
 import { H5_PROXY_PATH } from '../preview_urls';
@@ -68,7 +68,7 @@ class IframeWebView implements WebViewInstance {
 
   constructor(
     container: HTMLElement,
-    private readonly spec: WebViewSpec,
+    private readonly setup: WebViewSetup,
   ) {
     registry().views.add(this);
     this.iframe = document.createElement('iframe');
@@ -105,13 +105,13 @@ class IframeWebView implements WebViewInstance {
       },
     };
     // The blank first page is there now: the web view exists before its address loads.
-    spec.onCreated(this.controller);
+    setup.onCreated(this.controller);
     this.iframe.addEventListener('load', () => {
       if (this.disposed) return;
       this.noteEntry();
-      this.spec.onPageFinished(this.controller.currentUrl());
+      this.setup.onPageFinished(this.controller.currentUrl());
     });
-    this.replace(toFrameUrl(spec.url));
+    this.replace(toFrameUrl(setup.url));
   }
 
   owns(win: Window): boolean {
@@ -121,12 +121,12 @@ class IframeWebView implements WebViewInstance {
   /** Called from the page's first script: its channels, and navigations kept out of the app's history. */
   attachPage(win: Window): void {
     const page = win as Window & Record<string, unknown>;
-    for (const name of this.spec.channels) {
+    for (const name of this.setup.channels) {
       page[name] = Object.freeze({
         postMessage: (message: unknown) => {
           // A page that has been navigated away from no longer speaks for the web view.
           if (!this.owns(win)) return;
-          this.spec.onMessage(name, String(message), this.controller.currentUrl());
+          this.setup.onMessage(name, String(message), this.controller.currentUrl());
         },
       });
     }
@@ -187,7 +187,7 @@ class IframeWebView implements WebViewInstance {
 
 /** Web views as same-origin iframes on the preview host's proxy of the web front end. */
 export class IframeWebViewHost implements WebViewHost {
-  create(container: unknown, spec: WebViewSpec): WebViewInstance {
-    return new IframeWebView(container as HTMLElement, spec);
+  create(container: unknown, setup: WebViewSetup): WebViewInstance {
+    return new IframeWebView(container as HTMLElement, setup);
   }
 }
