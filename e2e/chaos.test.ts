@@ -171,7 +171,11 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       page = p;
     };
 
-    const phaseOf = async (p: Page) => byTestId(p, 'grid-inspection-page').getAttribute('data-phase');
+    // A 901 may send the app to the login page at any moment: a missing screen is no phase, not a wait.
+    const phaseOf = async (p: Page) =>
+      byTestId(p, 'grid-inspection-page')
+        .getAttribute('data-phase', { timeout: 5_000 })
+        .catch(() => null);
 
     /** Whatever screen the app shows, gets it to the inspection screen (logging in again if need be). */
     const toInspection = async (): Promise<string> => {
@@ -205,8 +209,6 @@ describe('a patrol under kills, reloads and back-end faults', () => {
           .then(() => true)
           .catch(() => false);
         if (!ready) continue;
-        // A 901 may have sent the app to the login page meanwhile.
-        if ((await byTestId(p, 'grid-inspection-page').count()) === 0) continue;
         const phase = await phaseOf(p);
         if (phase) return phase;
       }
@@ -390,12 +392,25 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       if (!(await continuePatrol())) continue;
       await walk();
       const p = page!;
-      await byTestId(p, 'inspection-end').click();
+      // A verdict that came late opens its dialog over the screen after the wait for it gave up.
+      if ((await byTestId(p, 'invalid-dialog').count()) === 0) {
+        const tapped = await byTestId(p, 'inspection-end')
+          .click({ timeout: 15_000 })
+          .then(() => true)
+          .catch(() => false);
+        if (!tapped) continue;
+      }
       const dialog = await byTestId(p, 'invalid-dialog')
+        .last()
         .waitFor({ timeout: 15_000 })
         .then(() => true)
         .catch(() => false);
-      if (dialog) await byTestId(p, 'invalid-confirm').click();
+      // Each late verdict may have opened one: the topmost is the one a tap reaches.
+      if (dialog)
+        await byTestId(p, 'invalid-confirm')
+          .last()
+          .click({ timeout: 15_000 })
+          .catch(() => {});
       ended = await awaitPhase('idle', 15_000);
     }
     expect(ended).toBe(true);

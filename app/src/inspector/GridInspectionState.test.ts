@@ -403,7 +403,8 @@ describe('a grid inspection from start to end', () => {
     await loggedIn();
     const state = await openScreen();
     await state.onStartTapped();
-    await state.end();
+    // A double tap asks once: one verdict, one dialog.
+    await Promise.all([state.end(), Promise.resolve().then(() => state.end())]);
     expect(dialogs.invalid.map((d) => d.verdict)).toEqual(['allLack']);
     expect(state.phase).toBe('running');
     dialogs.invalid[0].confirm();

@@ -145,6 +145,7 @@ export class GridInspectionState extends MapLayersState {
 
   private readonly deps: GridInspectionDeps;
   private boxesOpening: Promise<Boxes> | null = null;
+  private ending: Promise<void> | null = null;
   private trackRows: TrackRowReader | null = null;
   private timer: unknown = null;
   private ticking: Promise<void> | null = null;
@@ -593,9 +594,15 @@ export class GridInspectionState extends MapLayersState {
     return this.submitInspection('stop');
   }
 
-  async end(): Promise<void> {
-    if (this.checkType === 'grid') await this.validateEffective(true);
-    else await this.submitInspection('effective');
+  /** A second tap while the verdict is on its way, or its dialog is open, opens no second dialog. */
+  end(): Promise<void> {
+    if (this.ending) return this.ending;
+    this.ending = (
+      this.checkType === 'grid' ? this.validateEffective(true) : this.submitInspection('effective').then(() => {})
+    ).finally(() => {
+      this.ending = null;
+    });
+    return this.ending;
   }
 
   async validateEffective(ask: boolean): Promise<void> {
