@@ -1,40 +1,21 @@
 // Kills, time-outs and lost preference writes around the running inspection, each on its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
+import { openInspectionScreen, RecordingDialogs, TestClock, TODAY } from '../../test/inspection_kit';
 import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
 import { LocationService, type TrackRow } from '../location/location_service';
-import type { InspectionDialogs, MarkerDialogRequest } from '../map/map_layers';
 import { TrackInfo } from '../model/track_info';
 import { HttpUtils } from '../net/http_utils';
 import { ScriptedLocationSdk } from '../platform/node/location_sdk';
-import { GPS_CHANNEL, type MapPoint } from '../platform/ports';
+import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { EventBus } from '../utils/EventBusUtil';
-import { GridInspectionState, type InspectionClock } from './GridInspectionState';
+import type { GridInspectionState } from './GridInspectionState';
 
 const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
 const DETAIL = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
-
-class TestClock implements InspectionClock {
-  constructor(public ms: number) {}
-  now(): number {
-    return this.ms;
-  }
-  setInterval(): unknown {
-    return 1;
-  }
-  clearInterval(): void {}
-}
-
-class RecordingDialogs implements InspectionDialogs {
-  invalid: Array<{ verdict: string; confirm: () => void }> = [];
-  async openMarkerDialog(_request: MarkerDialogRequest): Promise<void> {}
-  async openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void> {
-    this.invalid.push({ verdict, confirm });
-  }
-}
 
 let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
@@ -59,7 +40,6 @@ afterEach(async () => {
   await resetBackend(server.backend);
 });
 
-const TODAY = new Date(2026, 11, 20, 9, 0, 0).getTime();
 const inspector = () => server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
 
 async function loggedIn(): Promise<void> {
@@ -75,25 +55,8 @@ async function loggedIn(): Promise<void> {
 }
 
 async function openScreen(): Promise<GridInspectionState> {
-  const state = new GridInspectionState({
-    context: { navigator: kit.navigator },
-    argument: '网格巡查',
-    http,
-    os: 'ios',
-    bus: new EventBus(),
-    clock,
-    gps: kit.platform.methodChannel(GPS_CHANNEL),
-    mapUtils: kit.platform.mapUtils,
-    createMapView: kit.platform.createMapView,
-    openStore: kit.store,
-    dialogs,
-    highlightDelayMs: 0,
-  });
+  const state = await openInspectionScreen(kit, { http, clock, dialogs });
   opened.push(state);
-  await state.generateMap(null);
-  state.startOnce();
-  await state.ready;
-  await settle(60);
   return state;
 }
 

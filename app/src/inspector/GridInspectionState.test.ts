@@ -1,45 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
+import { openInspectionScreen, RecordingDialogs, TestClock, TODAY } from '../../test/inspection_kit';
 import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
-import type { InspectionDialogs, MarkerDialogRequest } from '../map/map_layers';
 import { TrackInfo } from '../model/track_info';
-import { GPS_CHANNEL, type MapPoint } from '../platform/ports';
+import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { EventBus } from '../utils/EventBusUtil';
 import { GpsUtil } from '../utils/GpsUtil';
-import { GridInspectionState, type InspectionClock } from './GridInspectionState';
+import type { GridInspectionState } from './GridInspectionState';
 
 const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
-
-/** A clock the test moves; the timer is recorded, ticks are called by hand. */
-class TestClock implements InspectionClock {
-  intervals = 0;
-  cleared = 0;
-  constructor(public ms: number) {}
-  now(): number {
-    return this.ms;
-  }
-  setInterval(): unknown {
-    this.intervals++;
-    return this.intervals;
-  }
-  clearInterval(): void {
-    this.cleared++;
-  }
-}
-
-class RecordingDialogs implements InspectionDialogs {
-  markers: MarkerDialogRequest[] = [];
-  invalid: Array<{ verdict: string; confirm: () => void }> = [];
-  async openMarkerDialog(request: MarkerDialogRequest): Promise<void> {
-    this.markers.push(request);
-  }
-  async openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void> {
-    this.invalid.push({ verdict, confirm });
-  }
-}
 
 let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
@@ -63,8 +35,6 @@ afterEach(async () => {
   await resetBackend(server.backend);
 });
 
-const TODAY = new Date(2026, 11, 20, 9, 0, 0).getTime();
-
 async function loggedIn(): Promise<void> {
   kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
   const inspector = server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
@@ -78,31 +48,8 @@ async function loggedIn(): Promise<void> {
 }
 
 async function openScreen(argument = '网格巡查', mapFirst = true): Promise<GridInspectionState> {
-  const state = new GridInspectionState({
-    context: { navigator: kit.navigator },
-    argument,
-    http: kit.http,
-    os: 'ios',
-    bus,
-    clock,
-    gps: kit.platform.methodChannel(GPS_CHANNEL),
-    mapUtils: kit.platform.mapUtils,
-    createMapView: kit.platform.createMapView,
-    openStore: kit.store,
-    dialogs,
-    highlightDelayMs: 0,
-  });
+  const state = await openInspectionScreen(kit, { argument, bus, clock, dialogs, mapFirst });
   opened.push(state);
-  if (!mapFirst) {
-    // The map library loads slowly: everything the screen asked for arrives before the map.
-    state.startOnce();
-    await state.ready;
-    await settle(60);
-  }
-  await state.generateMap(null);
-  state.startOnce();
-  await state.ready;
-  await settle(60);
   return state;
 }
 
