@@ -117,6 +117,22 @@ async function recordId(): Promise<number> {
 const storedLines = () => kit.platform.maps.last.polylines().filter((l) => l.id.startsWith('segment-'));
 const startMarkers = () => kit.platform.maps.last.markers().filter((m) => m.id.startsWith('segment-start-'));
 
+/** A first segment stored by a pause, a continue, then the app killed: the id of the inspection. */
+async function pausedContinuedAndKilled(): Promise<number> {
+  await loggedIn();
+  const first = await openScreen();
+  await first.onStartTapped();
+  const id = await recordId();
+  await walk(line(3));
+  await first.tick();
+  expect(await first.pause()).toBe(true);
+  clock.ms += 60_000;
+  await first.onStartTapped();
+  await first.getPauseInspection()[0].resume();
+  kill(first);
+  return id;
+}
+
 describe('the running inspection survives what cuts it short', () => {
   it('a pause stored by the back end whose reply never came is resumed and sent again as the same segment', async () => {
     await loggedIn();
@@ -224,17 +240,7 @@ describe('the running inspection survives what cuts it short', () => {
   });
 
   it('a resume asked for twice at once draws the stored segment once', async () => {
-    await loggedIn();
-    const first = await openScreen();
-    await first.onStartTapped();
-    const id = await recordId();
-    await walk(line(3));
-    await first.tick();
-    expect(await first.pause()).toBe(true);
-    clock.ms += 60_000;
-    await first.onStartTapped();
-    await first.getPauseInspection()[0].resume();
-    kill(first);
+    const id = await pausedContinuedAndKilled();
 
     const again = await openScreen();
     await walk(line(2, 3));
@@ -250,17 +256,7 @@ describe('the running inspection survives what cuts it short', () => {
   });
 
   it('a failed resume detail is asked for again before a submission, so the totals add up', async () => {
-    await loggedIn();
-    const first = await openScreen();
-    await first.onStartTapped();
-    const id = await recordId();
-    await walk(line(3));
-    await first.tick();
-    expect(await first.pause()).toBe(true);
-    clock.ms += 60_000;
-    await first.onStartTapped();
-    await first.getPauseInspection()[0].resume();
-    kill(first);
+    const id = await pausedContinuedAndKilled();
     // The earlier totals were written just before the kill, and lost.
     preferences.setDouble('inspectionPauseMileage', 0);
     preferences.setInt('inspectionPauseTime', 0);
