@@ -371,17 +371,21 @@ describe('crash safety', () => {
     const after = (await fs.read(LOG)) as Uint8Array;
     expect(after.subarray(0, before.length)).toEqual(before);
 
-    for (let cut = before.length; cut < after.length; cut++) {
-      const torn = freshFs();
-      await torn.writeAtomic(LOG, after.subarray(0, cut));
-      let s = await open(torn);
-      expect(await s.box<TrackInfo>('TrackInfo').getAll(), `cut at ${cut}`).toEqual(kept);
-      expect(await s.box<TrackInfo>('TrackInfo').put(track(5))).toBe(4);
-      s = await reopen(s, torn);
-      expect((await s.box<TrackInfo>('TrackInfo').getAll()).map((t) => t.id)).toEqual([1, 2, 3, 4]);
-      await s.close();
-    }
-  });
+    // Each cut has a directory of its own, so they run side by side: the cost is the syncs.
+    const cuts = Array.from({ length: after.length - before.length }, (_, i) => before.length + i);
+    await Promise.all(
+      cuts.map(async (cut) => {
+        const torn = freshFs();
+        await torn.writeAtomic(LOG, after.subarray(0, cut));
+        let s = await open(torn);
+        expect(await s.box<TrackInfo>('TrackInfo').getAll(), `cut at ${cut}`).toEqual(kept);
+        expect(await s.box<TrackInfo>('TrackInfo').put(track(5)), `cut at ${cut}`).toBe(4);
+        s = await reopen(s, torn);
+        expect((await s.box<TrackInfo>('TrackInfo').getAll()).map((t) => t.id), `cut at ${cut}`).toEqual([1, 2, 3, 4]);
+        await s.close();
+      }),
+    );
+  }, 120_000);
 
   it('drops a last record whose bytes never arrived, keeping a copy of the tail', async () => {
     const fs = freshFs();

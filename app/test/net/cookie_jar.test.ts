@@ -264,9 +264,11 @@ describe('the jar limits', () => {
 
   it('keeps 3000 cookies in all, counting hosts this jar has not read yet', async () => {
     const hosts = MAX_COOKIES / MAX_COOKIES_PER_DOMAIN;
+    let at = NOW;
+    const filling = new PersistCookieJar(fs, 'cookies', { now: () => at });
     for (let h = 0; h < hosts; h++) {
-      const at = NOW + h * 1000;
-      await jarAt(at).saveFromResponse(
+      at = NOW + h * 1000;
+      await filling.saveFromResponse(
         `http://h${h}.test/`,
         parsed(
           names('c', MAX_COOKIES_PER_DOMAIN).map((n) => `${n}=1`),
