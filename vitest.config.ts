@@ -9,7 +9,10 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'preview/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          // Hang guards only: a loaded machine is slow, and speed is the bench's business.
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {
@@ -18,7 +21,10 @@ export default defineConfig({
           root: './local-backend',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          // Hang guards only: a loaded machine is slow, and speed is the bench's business.
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {

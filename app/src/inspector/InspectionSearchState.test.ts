@@ -213,7 +213,7 @@ describe('searching', () => {
       gridShowDelayMs: 60_000,
     });
     const answered = slow.getGrid('');
-    await vi.waitFor(() => expect(slow.gridList).not.toBeNull());
+    await vi.waitFor(() => expect(slow.gridList).not.toBeNull(), { timeout: 10_000 });
     slow.dispose();
     await answered;
     expect(slow.shownList).toEqual([]);

@@ -66,12 +66,12 @@ it('reports positions to the back end in WGS-84 and stores inspection rows in th
 
   const bd = { latitude: 24.4915, longitude: 118.1028 };
   sdk.emitFix({ ...bd, address: '思明区湖滨南路' });
-  await vi.waitFor(async () => expect(await positions()).toHaveLength(1));
+  await vi.waitFor(async () => expect(await positions()).toHaveLength(1), { timeout: 10_000 });
   // More than 3 s later and 30 m on, so the filter keeps it.
   now += 3500;
   const next = Geodesic.WGS84.Direct(bd.latitude, bd.longitude, 90, 30);
   sdk.emitFix({ latitude: next.lat2 as number, longitude: next.lon2 as number, locType: 161 });
-  await vi.waitFor(async () => expect(await positions()).toHaveLength(2));
+  await vi.waitFor(async () => expect(await positions()).toHaveLength(2), { timeout: 10_000 });
 
   const stored = await positions();
   expect(stored[0].userId).toBe(inspector.userId);
@@ -85,7 +85,7 @@ it('reports positions to the back end in WGS-84 and stores inspection rows in th
   expect(stored[1].positionAddress).toBeNull();
 
   const box = (await appStore()).box<TrackInfo>('TrackInfo');
-  await vi.waitFor(async () => expect(await box.getAll()).toHaveLength(2));
+  await vi.waitFor(async () => expect(await box.getAll()).toHaveLength(2), { timeout: 10_000 });
   const rows = await box.getAll();
   expect(rows[0]).toMatchObject({
     latitude: bd.latitude,

@@ -381,7 +381,10 @@ describe('crash safety', () => {
         expect(await s.box<TrackInfo>('TrackInfo').getAll(), `cut at ${cut}`).toEqual(kept);
         expect(await s.box<TrackInfo>('TrackInfo').put(track(5)), `cut at ${cut}`).toBe(4);
         s = await reopen(s, torn);
-        expect((await s.box<TrackInfo>('TrackInfo').getAll()).map((t) => t.id), `cut at ${cut}`).toEqual([1, 2, 3, 4]);
+        expect(
+          (await s.box<TrackInfo>('TrackInfo').getAll()).map((t) => t.id),
+          `cut at ${cut}`,
+        ).toEqual([1, 2, 3, 4]);
         await s.close();
       }),
     );

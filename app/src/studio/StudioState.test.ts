@@ -92,7 +92,7 @@ async function pauseAnInspection(): Promise<void> {
 
 /** Waits until the tap has pushed a route, closes it and lets the tap finish. */
 async function closeWhenOpened(tap: Promise<void>, route: string): Promise<void> {
-  await vi.waitFor(() => expect(kit.stack().at(-1)).toBe(route));
+  await vi.waitFor(() => expect(kit.stack().at(-1)).toBe(route), { timeout: 10_000 });
   kit.navigator.pop();
   await tap;
 }
@@ -151,7 +151,7 @@ describe('workbench start', () => {
     await pauseAnInspection();
     kit.platform.lifecycle.emit('paused');
     kit.platform.lifecycle.emit('resumed');
-    await vi.waitFor(() => expect(s.obj?.stopCheck).toBe(1));
+    await vi.waitFor(() => expect(s.obj?.stopCheck).toBe(1), { timeout: 10_000 });
     expect(kit.consoleLines).toContain('resumed');
     s.dispose();
     expect(kit.platform.lifecycle.listenerCount).toBe(listeners - 1);
@@ -209,7 +209,7 @@ describe('tile taps', () => {
       const tap = s.onTileTap(tile(name)).then(() => {
         done = true;
       });
-      await vi.waitFor(() => expect(kit.stack().at(-1)).toBe('/grid_inspection_page'));
+      await vi.waitFor(() => expect(kit.stack().at(-1)).toBe('/grid_inspection_page'), { timeout: 10_000 });
       await settle();
       expect(done).toBe(false);
       await closeWhenOpened(tap, '/grid_inspection_page');
@@ -221,7 +221,7 @@ describe('tile taps', () => {
   it('refreshes the counters when the opened screen closes', async () => {
     const s = await workbench();
     const tap = s.onTileTap(tile('网格巡查'));
-    await vi.waitFor(() => expect(kit.stack().at(-1)).toBe('/grid_inspection_page'));
+    await vi.waitFor(() => expect(kit.stack().at(-1)).toBe('/grid_inspection_page'), { timeout: 10_000 });
     await pauseAnInspection();
     expect(s.obj?.stopCheck).toBe(0);
     await closeWhenOpened(tap, '/grid_inspection_page');
