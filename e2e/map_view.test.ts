@@ -216,6 +216,44 @@ describe('the preview map on Leaflet', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps its controls under the screen above it, and draws a JPEG icon without its white box', async () => {
+    const { page, errors } = await openPage();
+    // As on the inspection screen: the map without a z-index of its own, a card over its lower part.
+    await page.evaluate(() => {
+      Object.assign(document.getElementById('map')!.style, { position: 'absolute', zIndex: '' });
+      const card = document.createElement('div');
+      card.id = 'card';
+      card.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:200px;z-index:1;background:#fff';
+      document.body.append(card);
+    });
+    await inPage(
+      page,
+      `const web = await load('/src/platform/web/index.ts');
+       const map = await web.createWebPlatform().createMapView(document.getElementById('map'), {
+         centre: ${JSON.stringify(C)}, zoom: 16, showScaleBar: true });
+       await new Promise((ok) => map.onMapLoaded(ok));
+       await map.addMarker({ id: 'signed', position: ${JSON.stringify(C)},
+         icon: { url: 'assets/img/qiandaodianed.jpg', size: { width: 64, height: 80 } } });`,
+    );
+    const scale = (await page.locator('.leaflet-control-scale').boundingBox())!;
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, middle(scale))).toBe('card');
+
+    const img = page.locator('[data-overlay-id="signed"] img');
+    expect(await img.getAttribute('data-icon')).toBe('assets/img/qiandaodianed.jpg');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.src.startsWith('data:image/png'))).toBe(true);
+    const alpha = await img.evaluate((el: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = el.naturalWidth;
+      canvas.height = el.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(el, 0, 0);
+      const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[3];
+      return { corner: at(0, 0), middle: at(canvas.width >> 1, canvas.height >> 2), visible: el.style.visibility };
+    });
+    expect(alpha).toEqual({ corner: 0, middle: 255, visible: '' });
+    expect(errors).toEqual([]);
+  });
+
   it('replays the walk named by ?track= in place of the browser position', async () => {
     const walk = [
       { latitude: 24.4801, longitude: 118.0891, locType: 61, dtMs: 0, address: '湖滨南路 1 号' },

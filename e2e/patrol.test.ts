@@ -56,15 +56,13 @@ async function openInspection(page: Page, kind: '网格巡查' | '考评巡查')
 function signPointIcons(page: Page): Promise<string[]> {
   return page
     .locator('[data-overlay-id^="signPoint-"] img')
-    .evaluateAll((imgs) => imgs.map((img) => (img.getAttribute('src') ?? '').replace(/^\//, '')));
+    .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('data-icon') ?? ''));
 }
 
 const figure = (page: Page, id: string) => byTestId(page, `${id}-value`).innerText();
 const count = (page: Page, selector: string) => page.locator(selector).count();
 const iconOf = (page: Page, overlayId: string) =>
-  page
-    .locator(`[data-overlay-id="${overlayId}"] img`)
-    .evaluate((img) => (img.getAttribute('src') ?? '').replace(/^\//, ''));
+  page.locator(`[data-overlay-id="${overlayId}"] img`).getAttribute('data-icon');
 const CURRENT_LINE = 'path[data-overlay-id^="track-current-"]';
 const STORED_LINE = 'path[data-overlay-id^="segment-"]';
 
@@ -164,8 +162,8 @@ describe('a patrol on the demo grid with the recorded walk', () => {
     const pauses = page.locator('[data-overlay-id^="segment-pause-"] img');
     expect(await starts.count()).toBe(1);
     expect(await pauses.count()).toBe(1);
-    expect((await starts.getAttribute('src'))?.replace(/^\//, '')).toBe(R.assetsImgIconStartMarker);
-    expect((await pauses.getAttribute('src'))?.replace(/^\//, '')).toBe(R.assetsImgIconPauseMarker1);
+    expect(await starts.getAttribute('data-icon')).toBe(R.assetsImgIconStartMarker);
+    expect(await pauses.getAttribute('data-icon')).toBe(R.assetsImgIconPauseMarker1);
     // The signed point stays signed, and the new segment starts under marker 2.
     expect(await figure(page, 'inspection-signed')).toBe('1');
     await expect

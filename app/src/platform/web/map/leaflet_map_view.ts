@@ -21,6 +21,7 @@ import type {
 } from '../../ports';
 import type { MapDatum } from '../../settings';
 import { argbToCss } from './colour';
+import { isJpeg, jpegCutout } from './jpeg_cutout';
 
 type LeafletLib = typeof Leaflet;
 type LatLngTuple = [number, number];
@@ -84,6 +85,9 @@ export class LeafletMapView implements MapView {
     private readonly config: LeafletMapConfig,
   ) {
     [this.toDisplay, this.fromDisplay] = datumShift(config.datum);
+    // Leaflet's panes and controls carry z-indexes up to 1000; kept inside the host, they stay
+    // under the screen's own cards and dialogs.
+    host.style.isolation = 'isolate';
     const zoomEnabled = options.zoomEnabled ?? true;
     this.map = L.map(host, {
       center: this.toDisplay(options.centre),
@@ -360,7 +364,18 @@ export class LeafletMapView implements MapView {
 
   private iconFor(icon: MarkerIcon, className: string, rotationDeg = 0): Leaflet.DivIcon {
     const img = document.createElement('img');
-    img.src = assetUrl(icon.url);
+    const url = assetUrl(icon.url);
+    img.dataset.icon = icon.url;
+    if (isJpeg(url)) {
+      // Shown once its white surround is cleared, so the box never flashes.
+      img.style.visibility = 'hidden';
+      void jpegCutout(url).then((cut) => {
+        img.src = cut;
+        img.style.visibility = '';
+      });
+    } else {
+      img.src = url;
+    }
     img.alt = '';
     img.draggable = false;
     const ax = (icon.anchor?.x ?? 0.5) * 100;
