@@ -81,22 +81,19 @@ describe('home page start and end', () => {
     const busBefore = bus.listenerCount;
     const state = new MyHomeState(kit.navigator.top!.context, createHomeServices());
     state.startOnce();
-    await settle(50);
-    expect(sdk.running).toBe(true);
-    expect(sdk.listenerCount).toBe(1);
-    expect(bus.listenerCount).toBe(busBefore + 1);
+    // The services start in the background, reading the stored settings first.
+    const wiring = () => ({ running: sdk.running, sdkListeners: sdk.listenerCount, busListeners: bus.listenerCount });
+    await expect.poll(wiring).toEqual({ running: true, sdkListeners: 1, busListeners: busBefore + 1 });
 
     const starts = () => sdk.calls.filter((c) => c.op === 'start').length;
     const before = starts();
     kit.platform.lifecycle.backgroundAndBack();
+    await expect.poll(starts).toBe(before + 1);
     await settle(50);
     expect(starts()).toBe(before + 1);
 
     state.dispose();
-    await settle(50);
-    expect(sdk.running).toBe(false);
-    expect(sdk.listenerCount).toBe(0);
-    expect(bus.listenerCount).toBe(busBefore);
+    await expect.poll(wiring).toEqual({ running: false, sdkListeners: 0, busListeners: busBefore });
   });
 });
 

@@ -140,7 +140,7 @@ export class GridInspectionState extends MapLayersState {
   layerPanelVisible = false;
   mapType: 'standard' | 'satellite' = 'standard';
 
-  /** Resolves once the boxes are open (and a stored inspection has been asked to resume). */
+  /** Resolves once what the start asked for is in: layers, grids, the boxes and any resume of a stored inspection. */
   ready: Promise<void> = Promise.resolve();
 
   private readonly deps: GridInspectionDeps;
@@ -226,12 +226,13 @@ export class GridInspectionState extends MapLayersState {
       this.showSignPoints = false;
     }
     this.setState();
-    void this.getMapMarker().catch((error) => debugPrint('layers not loaded', error));
-    void this.getGrid().catch((error) => debugPrint('grids not loaded', error));
+    const layers = this.getMapMarker().catch((error) => debugPrint('layers not loaded', error));
+    const grids = this.getGrid().catch((error) => debugPrint('grids not loaded', error));
     this.boxesOpening = this.openBoxes();
-    this.ready = this.boxesOpening
+    const resumed = this.boxesOpening
       .then(() => this.resumeStored())
       .catch((error) => debugPrint('inspection store not opened', error));
+    this.ready = Promise.all([layers, grids, resumed]).then(() => {});
   }
 
   private async openBoxes(): Promise<Boxes> {
