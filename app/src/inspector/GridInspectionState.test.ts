@@ -231,6 +231,25 @@ describe('a grid inspection from start to end', () => {
     expect(state.tickCount).toBe(21);
   });
 
+  it('a sign-in reloads the detail and keeps the walked distance of the current segment', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    await walk([
+      { latitude: 24.49, longitude: 118.1 },
+      { latitude: 24.4905, longitude: 118.1 },
+      { latitude: 24.491, longitude: 118.1 },
+    ]);
+    await state.tick();
+    const shown = () => [state.mileage, state.mileageText, state.mileageUnit];
+    expect(shown()).toEqual([30, '30', 'm']);
+    const point = state.signPoints![0];
+    await state.submitCheckReport(point, { latitude: point.latBaidu!, longitude: point.lonBaidu! });
+    expect(state.signedPointCount).toBe(1);
+    // Ending straight after the sign-in asks for the verdict on this figure.
+    expect(shown()).toEqual([30, '30', 'm']);
+  });
+
   it('a submission that fails changes nothing', async () => {
     await loggedIn();
     const state = await openScreen();

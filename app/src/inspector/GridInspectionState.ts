@@ -522,7 +522,8 @@ export class GridInspectionState extends MapLayersState {
       this.pausedPanelVisible = false;
     });
     this.startTimer();
-    this.showMileageMethod(0.0);
+    // 0 at a start or a continue; a detail reloaded mid-segment (after a sign-in) keeps what was walked.
+    this.showMileageMethod(this.segment.metres);
     this.deps.bus.fire(START_LOCATION);
   }
 
