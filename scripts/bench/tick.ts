@@ -39,6 +39,8 @@ type Modules = {
   boxes: typeof import('../../app/src/store/boxes');
   prefs: typeof import('../../app/src/store/preferences');
   model: typeof import('../../app/src/model/track_info');
+  inspection: typeof import('../../app/src/model/inspection_info');
+  location: typeof import('../../app/src/location/location_service');
   bus: typeof import('../../app/src/utils/EventBusUtil');
   platform: typeof import('../../app/src/platform/index');
 };
@@ -53,6 +55,8 @@ async function tickInPage(args: TickArgs): Promise<TickOutcome> {
     boxes: await load('/src/store/boxes.ts'),
     prefs: await load('/src/store/preferences.ts'),
     model: await load('/src/model/track_info.ts'),
+    inspection: await load('/src/model/inspection_info.ts'),
+    location: await load('/src/location/location_service.ts'),
     bus: await load('/src/utils/EventBusUtil.ts'),
     platform: await load('/src/platform/index.ts'),
   } as Modules;
@@ -100,6 +104,15 @@ async function tickInPage(args: TickArgs): Promise<TickOutcome> {
   preferences.setInt('inspectionPauseTime', 0);
   preferences.setDouble('inspectionPauseMileage', 0);
   preferences.setInt('signDistance', 30);
+  // The screen takes the stored record as the running inspection; without one it drops the rows.
+  const record = new m.inspection.InspectionInfo();
+  record.inspectorId = 1;
+  record.checkType = 'grid';
+  record.checkStartTime = m.location.formatDateTime(now - args.rows * 1000);
+  record.updateTime = record.checkStartTime;
+  const inspections = m.boxes.boxOf(store, 'InspectionInfo');
+  await inspections.removeAll();
+  await inspections.put(record);
 
   const http = { get: async () => null, post: async () => null } as unknown as HttpUtils;
   const gps: MethodChannel = { name: 'bench-gps', invokeMethod: async () => null, setMethodCallHandler: () => {} };
