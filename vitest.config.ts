@@ -1,5 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// Hang guards only: a loaded machine is slow, and speed is the bench's business.
+const patience = {
+  environment: 'node',
+  testTimeout: 60000,
+  hookTimeout: 60000,
+  expect: { poll: { timeout: 10000 } },
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,11 +16,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'preview/**/*.test.ts'],
-          environment: 'node',
-          // Hang guards only: a loaded machine is slow, and speed is the bench's business.
-          testTimeout: 60000,
-          hookTimeout: 60000,
-          expect: { poll: { timeout: 10000 } },
+          ...patience,
         },
       },
       {
@@ -20,11 +24,7 @@ export default defineConfig({
           name: 'local-backend',
           root: './local-backend',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          environment: 'node',
-          // Hang guards only: a loaded machine is slow, and speed is the bench's business.
-          testTimeout: 60000,
-          hookTimeout: 60000,
-          expect: { poll: { timeout: 10000 } },
+          ...patience,
         },
       },
       {
