@@ -1,5 +1,4 @@
 import { GpsUtil } from '../geo/datum';
-import { MapUtils as Geodesy } from '../geo/distance';
 import { polygonContains } from '../geo/polygon';
 import type { MapPoint, MapUtils } from './ports';
 
@@ -15,6 +14,13 @@ export class GeoMapUtils implements MapUtils {
   }
 
   async distance(from: MapPoint, to: MapPoint): Promise<number> {
-    return Geodesy.distanceSync(from, to);
+    return (await geodesy()).distanceSync(from, to);
   }
+}
+
+// The geodesic library is needed from the first position on, not by the login screen.
+let loading: Promise<typeof import('../geo/distance').MapUtils> | null = null;
+function geodesy() {
+  loading ??= import('../geo/distance').then((m) => m.MapUtils);
+  return loading;
 }
