@@ -422,7 +422,27 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       );
     for (let attempt = 0; attempt < 10 && paused() > 0; attempt++) {
       const p = page!;
-      await byTestId(p, 'inspection-start').click();
+      // A verdict later still may open its dialog over the idle screen: the user closes it.
+      for (let k = 0; k < 5 && (await byTestId(p, 'invalid-dialog').count()) > 0; k++) {
+        await byTestId(p, 'invalid-cancel')
+          .last()
+          .click({ timeout: 5_000 })
+          .catch(() => {});
+        await sleep(300);
+      }
+      const started = await byTestId(p, 'inspection-start')
+        .click({ timeout: 15_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!started) {
+        const over = await p
+          .locator('.route-dialog')
+          .last()
+          .getAttribute('data-route')
+          .catch(() => null);
+        console.log(`the start button could not be tapped; on top: ${over ?? 'no dialog'}`);
+        continue;
+      }
       await byTestId(p, 'paused-row-0-finish')
         .click({ timeout: 15_000 })
         .catch(() => {});
