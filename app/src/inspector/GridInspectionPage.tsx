@@ -209,6 +209,24 @@ function Figure({ id, value, unit, label }: { id: string; value: ReactNode; unit
   );
 }
 
+function RegisterButton({ state, quick }: { state: GridInspectionState; quick: boolean }) {
+  return (
+    <button
+      type="button"
+      style={styles.register}
+      data-testid={quick ? 'inspection-quick-register' : 'inspection-register'}
+      onClick={run(quick ? 'quick registration' : 'registration', () => state.register(quick))}
+    >
+      <img
+        src={quick ? R.assetsImgMapQuickRecordQuestion : R.assetsImgMapRecordQuestion}
+        alt=""
+        style={styles.registerIcon}
+      />
+      {quick ? '快速登记' : '问题登记'}
+    </button>
+  );
+}
+
 function RunningPanel({ state }: { state: GridInspectionState }) {
   return (
     <div style={styles.running} data-testid="running-panel">
@@ -216,24 +234,8 @@ function RunningPanel({ state }: { state: GridInspectionState }) {
         <span style={styles.startTime} data-testid="inspection-start-time">
           开始时间：{state.startTimeText}
         </span>
-        <button
-          type="button"
-          style={styles.register}
-          data-testid="inspection-register"
-          onClick={run('registration', () => state.register(false))}
-        >
-          <img src={R.assetsImgMapRecordQuestion} alt="" style={styles.registerIcon} />
-          问题登记
-        </button>
-        <button
-          type="button"
-          style={styles.register}
-          data-testid="inspection-quick-register"
-          onClick={run('quick registration', () => state.register(true))}
-        >
-          <img src={R.assetsImgMapQuickRecordQuestion} alt="" style={styles.registerIcon} />
-          快速登记
-        </button>
+        <RegisterButton state={state} quick={false} />
+        <RegisterButton state={state} quick={true} />
       </div>
       <div style={styles.figures}>
         <Figure id="inspection-duration" value={state.durationValue} unit={state.durationUnit} label="巡查时长" />
