@@ -227,6 +227,20 @@ function RegisterButton({ state, quick }: { state: GridInspectionState; quick: b
   );
 }
 
+function RowIconButton(props: { testId: string; label: string; icon: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      style={styles.rowIconButton}
+      data-testid={props.testId}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      <img src={props.icon} alt="" style={styles.rowIcon} />
+    </button>
+  );
+}
+
 function RunningPanel({ state }: { state: GridInspectionState }) {
   return (
     <div style={styles.running} data-testid="running-panel">
@@ -310,24 +324,18 @@ function PausedPanel({ state }: { state: GridInspectionState }) {
                   {row.mileageText}
                 </div>
               </div>
-              <button
-                type="button"
-                style={styles.rowIconButton}
-                data-testid={`paused-row-${index}-continue`}
-                aria-label="继续巡查"
+              <RowIconButton
+                testId={`paused-row-${index}-continue`}
+                label="继续巡查"
+                icon={R.assetsImgMapStart}
                 onClick={run('continue', () => row.resume())}
-              >
-                <img src={R.assetsImgMapStart} alt="" style={styles.rowIcon} />
-              </button>
-              <button
-                type="button"
-                style={styles.rowIconButton}
-                data-testid={`paused-row-${index}-finish`}
-                aria-label="结束巡查"
+              />
+              <RowIconButton
+                testId={`paused-row-${index}-finish`}
+                label="结束巡查"
+                icon={R.assetsImgMapEnd}
                 onClick={run('finish', () => row.finish())}
-              >
-                <img src={R.assetsImgMapEnd} alt="" style={styles.rowIcon} />
-              </button>
+              />
             </div>
             <div style={styles.panelLine} />
           </div>

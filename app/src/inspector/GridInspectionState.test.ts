@@ -62,6 +62,13 @@ async function trackBox() {
   return boxOf(await kit.store(), 'TrackInfo');
 }
 
+/** A short walk north, 10 m a row as `walk` stores it. */
+const STEPS: MapPoint[] = [
+  { latitude: 24.49, longitude: 118.1 },
+  { latitude: 24.4905, longitude: 118.1 },
+  { latitude: 24.491, longitude: 118.1 },
+];
+
 /** Stores rows as the position service would: BD-09, with the distance from the row before. */
 async function walk(points: MapPoint[], distance = 10): Promise<void> {
   const box = await trackBox();
@@ -235,11 +242,7 @@ describe('a grid inspection from start to end', () => {
     await loggedIn();
     const state = await openScreen();
     await state.onStartTapped();
-    await walk([
-      { latitude: 24.49, longitude: 118.1 },
-      { latitude: 24.4905, longitude: 118.1 },
-      { latitude: 24.491, longitude: 118.1 },
-    ]);
+    await walk(STEPS);
     await state.tick();
     const shown = () => [state.mileage, state.mileageText, state.mileageUnit];
     expect(shown()).toEqual([30, '30', 'm']);
@@ -255,10 +258,7 @@ describe('a grid inspection from start to end', () => {
     const state = await openScreen();
     await state.onStartTapped();
     clock.ms += 125_000;
-    await walk([
-      { latitude: 24.49, longitude: 118.1 },
-      { latitude: 24.4905, longitude: 118.1 },
-    ]);
+    await walk(STEPS.slice(0, 2));
     await state.tick();
     const before = { keys: keys(), boxes: await boxes(), overlays: overlayIds() };
     for (const f of [{ status: 500 }, { code901: false, nonJson: true }]) {
@@ -276,11 +276,7 @@ describe('a grid inspection from start to end', () => {
     const state = await openScreen();
     await state.onStartTapped();
     clock.ms += 125_000;
-    await walk([
-      { latitude: 24.49, longitude: 118.1 },
-      { latitude: 24.4905, longitude: 118.1 },
-      { latitude: 24.491, longitude: 118.1 },
-    ]);
+    await walk(STEPS);
     await state.tick();
     expect(state.elapsedSeconds).toBe(125);
     await state.pause();
@@ -322,10 +318,7 @@ describe('a grid inspection from start to end', () => {
     await loggedIn();
     const first = await openScreen();
     await first.onStartTapped();
-    await walk([
-      { latitude: 24.49, longitude: 118.1 },
-      { latitude: 24.4905, longitude: 118.1 },
-    ]);
+    await walk(STEPS.slice(0, 2));
     await first.tick();
     await first.pause();
     // Segments are known by their start second: the continue comes later than the first start.
@@ -384,10 +377,7 @@ describe('a grid inspection from start to end', () => {
     clock.ms = TODAY - 86_400_000;
     const first = await openScreen();
     await first.onStartTapped();
-    await walk([
-      { latitude: 24.49, longitude: 118.1 },
-      { latitude: 24.4905, longitude: 118.1 },
-    ]);
+    await walk(STEPS.slice(0, 2));
     closeScreen(first);
     expect(preferences.getInt('inspectionState')).toBe(1);
 
