@@ -6,6 +6,7 @@ import type { InlineConfig } from 'vite';
 import type { OsKind, PackageDetails } from '../src/platform/ports';
 import type { Settings } from '../src/platform/settings';
 import { type PreviewHostOptions, previewHost } from './plugin';
+import { prerenderLogin } from './prerender';
 
 export const APP_ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The checkout: the workspace the app, the back end and its default data folder sit in. */
@@ -82,7 +83,7 @@ export function previewConfig(options: PreviewServerOptions = {}): InlineConfig 
     configFile: false,
     root: APP_ROOT,
     cacheDir,
-    plugins: [react(), previewHost(host)],
+    plugins: [react(), previewHost(host), prerenderLogin(APP_ROOT)],
     server: {
       host: '127.0.0.1',
       port,

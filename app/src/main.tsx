@@ -1,7 +1,8 @@
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useLayoutEffect } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/index';
-import { startApp } from './startup';
+import { firstScreen, startApp } from './startup';
 import { globalNavigatorKey } from './ui/navigator';
 import { captureToasts, showToast } from './ui/toast';
 
@@ -17,13 +18,46 @@ declare global {
     | undefined;
 }
 
+// Attributes the production build puts on the page with its drawn login screen (see
+// preview/prerender.ts); the dev server's page has none of them.
+const PRERENDERED_ATTR = 'data-prerendered';
+const SIGNED_IN_ATTR = 'data-signed-in';
+
+/** Runs once React has committed the tree it took over, before the browser paints it. */
+function TakenOver({ onIn, children }: { onIn: () => void; children: ReactNode }) {
+  useLayoutEffect(onIn, [onIn]);
+  return children;
+}
+
+/** The drawn screen is the app's own from here on: taps and typing reach it. */
+function release(container: HTMLElement): void {
+  container.removeAttribute(PRERENDERED_ATTR);
+  container.removeAttribute('inert');
+  document.documentElement.removeAttribute(SIGNED_IN_ATTR);
+}
+
+/** Drops the build's login screen, for a first screen that is not it or for no screen at all. */
+function discardDrawn(container: HTMLElement): void {
+  if (!container.hasAttribute(PRERENDERED_ATTR)) return;
+  container.replaceChildren();
+  release(container);
+}
+
 async function boot(): Promise<void> {
   const handle = { navigatorKey: globalNavigatorKey, showToast, captureToasts, started: false };
   globalThis.__inspectorApp = handle;
   const container = document.getElementById('root')!;
   handle.started = await startApp(createWebPlatform(), ({ loginState }) => {
-    createRoot(container).render(<MyApp loginState={loginState} />);
+    const app = <MyApp loginState={loginState} />;
+    if (container.hasAttribute(PRERENDERED_ATTR) && firstScreen(loginState) === 'LoginPage') {
+      hydrateRoot(container, <TakenOver onIn={() => release(container)}>{app}</TakenOver>);
+      return;
+    }
+    discardDrawn(container);
+    createRoot(container).render(app);
   });
+  // Start-up shows no screen when it fails; a login screen that can never log in would mislead.
+  if (!handle.started) discardDrawn(container);
 }
 
 void boot();

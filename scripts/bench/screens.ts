@@ -1,7 +1,7 @@
 // Screens in Chromium on the production build: how soon the first screen is visible against a
 // static page of the same elements, and how soon a route-loaded screen draws after its code is in.
 // Each figure is the median of interleaved runs, each run in a fresh context (cold cache).
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
@@ -10,7 +10,9 @@ import { type BenchResult, result } from './types';
 
 const RUNS = 7;
 const PROMPT_BUDGET_MS = 150;
-const STATIC_PATH = '/__bench/static-login.html';
+// Beside index.html in the build, so the server hands both out alike and the page's relative
+// image addresses resolve as the app's do.
+const STATIC_FILE = '__bench-static-login.html';
 
 declare global {
   var __benchShown: ((selector: string) => Promise<number>) | undefined;
@@ -54,14 +56,9 @@ async function fresh(browser: Browser, base: string): Promise<{ context: Browser
 const LOGIN = '[data-testid="login-page"]';
 
 /** ms from navigation start to the login screen's frame. */
-async function loginShown(browser: Browser, base: string, path: string, staticHtml?: string): Promise<number> {
+async function loginShown(browser: Browser, base: string, path: string): Promise<number> {
   const { context, page } = await fresh(browser, base);
   try {
-    if (staticHtml) {
-      await context.route(`**${STATIC_PATH}`, (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: staticHtml }),
-      );
-    }
     await page.goto(path, { waitUntil: 'commit' });
     return await page.evaluate((sel) => globalThis.__benchShown!(sel), LOGIN);
   } finally {
@@ -144,7 +141,7 @@ export async function run(): Promise<BenchResult[]> {
   const stack = await productionStack();
   const browser = await launchBrowser();
   try {
-    const html = await staticLogin(browser, stack.url);
+    await writeFile(join(await productionBuild(), STATIC_FILE), await staticLogin(browser, stack.url));
     const app: number[] = [];
     const plain: number[] = [];
     const prompt: RouteTimes[] = [];
@@ -156,7 +153,7 @@ export async function run(): Promise<BenchResult[]> {
     const INSPECTION = ['/grid_inspection_page', '网格巡查', '[data-testid="grid-inspection-page"]'] as const;
     for (let i = 0; i < RUNS; i++) {
       app.push(await loginShown(browser, stack.url, '/'));
-      plain.push(await loginShown(browser, stack.url, STATIC_PATH, html));
+      plain.push(await loginShown(browser, stack.url, `/${STATIC_FILE}`));
       prompt.push(await routeShown(browser, stack.url, ...PROMPT));
       promptDraw.push(await routeShown(browser, stack.url, ...PROMPT, true));
       inspection.push(await routeShown(browser, stack.url, ...INSPECTION));

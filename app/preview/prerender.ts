@@ -1,0 +1,97 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import react from '@vitejs/plugin-react';
+import { type ComponentType, createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { PREFERENCE_PREFIX } from '../src/platform/web/preferences_local';
+
+// The login screen drawn at build time into index.html, so the browser paints it with the
+// stylesheet before the entry chunk is even evaluated. main.tsx hydrates it (or throws it away for
+// a signed-in user). Build only: the dev server serves the empty root and renders on the client.
+
+/** Set on #root when it holds the build's login screen; main.tsx takes it off when the app is in. */
+export const PRERENDERED_ATTR = 'data-prerendered';
+/** Set on <html> before the body is parsed when the stored login state opens the home page. */
+export const SIGNED_IN_ATTR = 'data-signed-in';
+
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/** A stored preference as the web preference adapter keeps it: JSON under a prefix. */
+function storedPreference(key: string): string {
+  return `JSON.parse(localStorage.getItem(${JSON.stringify(PREFERENCE_PREFIX + key)}))`;
+}
+
+/**
+ * Runs in <head>, before anything of the body exists: a signed-in user starts on the home page,
+ * so the login screen is never drawn for them, not even for one frame.
+ */
+export function signedInScript(): string {
+  return `try{if(${storedPreference('loginState')}===1)document.documentElement.setAttribute(${JSON.stringify(SIGNED_IN_ATTR)},'')}catch(e){}`;
+}
+
+/**
+ * Runs right after the drawn root: the tick box shows the stored choice from the first paint, as
+ * the app's own first drawing of the screen does (it reads the preference on every build).
+ */
+export function rememberBoxScript(): string {
+  return `try{if(${storedPreference('remember_password')}===true){var b=document.querySelector('#root [data-testid="login-remember"]');if(b)b.checked=true}}catch(e){}`;
+}
+
+const HIDE_FOR_SIGNED_IN = `[${SIGNED_IN_ATTR}] #root[${PRERENDERED_ATTR}]{display:none}`;
+
+/** The markup of the application root for a user who is not logged in, as the client's first render draws it. */
+export async function renderLoginScreen(appRoot: string): Promise<{ head: string; body: string }> {
+  // A cache of its own: builds may run side by side (tests, benches).
+  const cacheDir = await mkdtemp(nodePath.join(tmpdir(), 'prerender-'));
+  const server = await createServer({
+    configFile: false,
+    root: appRoot,
+    plugins: [react()],
+    server: { middlewareMode: true, hmr: false, watch: null },
+    appType: 'custom',
+    logLevel: 'warn',
+    // Dependencies stay Node's own; nothing to pre-bundle for a browser.
+    optimizeDeps: { noDiscovery: true, include: [] },
+    cacheDir,
+  });
+  try {
+    // Loaded through Vite (TSX, the stylesheet import); React itself is the same copy as here.
+    const { MyApp } = (await server.ssrLoadModule('/src/MyApp.tsx')) as {
+      MyApp: ComponentType<{ loginState: number }>;
+    };
+    const html = renderToString(createElement(MyApp, { loginState: 0 }));
+    // React hoists the images' preloads to the front; they belong in <head>.
+    const hoisted = /^(?:<link [^>]*\/>)*/.exec(html)?.[0] ?? '';
+    return { head: hoisted, body: html.slice(hoisted.length) };
+  } finally {
+    await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+export function prerenderLogin(appRoot: string): Plugin {
+  return {
+    name: 'inspector-prerender-login',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(EMPTY_ROOT))
+          throw new Error(`index.html has no ${EMPTY_ROOT} to draw the login screen into`);
+        const { head, body } = await renderLoginScreen(appRoot);
+        // Until main.tsx has taken over, the drawn screen is a picture: `inert` keeps taps, typing
+        // and a native form submit (which would put the password into the address) away from it.
+        const root = `<div id="root" ${PRERENDERED_ATTR} inert>${body}</div><script>${rememberBoxScript()}</script>`;
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'script', children: signedInScript(), injectTo: 'head-prepend' },
+          { tag: 'style', children: HIDE_FOR_SIGNED_IN, injectTo: 'head' },
+        ];
+        // Functions, not strings, as replacements: the markup may hold a `$`.
+        const drawn = html.replace(EMPTY_ROOT, () => root).replace('</head>', () => `${head}</head>`);
+        return { html: drawn, tags };
+      },
+    },
+  };
+}
