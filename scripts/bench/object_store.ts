@@ -9,12 +9,19 @@ import { TrackInfo } from '../../app/src/model/track_info';
 import { NodeFileSystem } from '../../app/src/platform/node/node_fs';
 import { FRAME_OVERHEAD, readU32 } from '../../app/src/store/log_format';
 import { openStore, STORE_DIRECTORY } from '../../app/src/store/object_store';
-import { median, once } from './timing';
+import { once } from './timing';
 import { type BenchResult, result } from './types';
 
 const ROWS = 15_000;
 /** Puts and bare appends take turns in blocks of this many, so both see the same machine. */
 const BLOCK = 500;
+const WARMUP = 2;
+const RUNS = 9;
+
+function middle(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function rows(): TrackInfo[] {
   const out: TrackInfo[] = [];
@@ -49,7 +56,6 @@ export async function run(): Promise<BenchResult[]> {
       for (const t of data) insert.run(t.longitude, t.latitude, t.address, t.createDate, t.time, t.distance);
     })();
     const select = db.prepare('SELECT * FROM track_info ORDER BY id');
-    const sqliteRead = await median(() => select.all());
 
     const docs = new NodeFileSystem(join(dir, 'docs'));
     const store = await openStore(docs);
@@ -78,20 +84,41 @@ export async function run(): Promise<BenchResult[]> {
       });
     }
     await bare.close();
-    const storeRead = await median(() => box.getAll());
     const all = await box.getAll();
     if (all.length !== ROWS) throw new Error(`read ${all.length} rows, expected ${ROWS}`);
+    // The select and the store's reads take turns, so both see the same machine and heap.
+    const sqliteTimes: number[] = [];
+    const storeTimes: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const sqlite = await once(() => select.all());
+      const read = await once(() => box.getAll());
+      if (i >= WARMUP) {
+        sqliteTimes.push(sqlite);
+        storeTimes.push(read);
+      }
+    }
     await store.close();
 
     const reopened = await openStore(docs);
     const coldRead = await once(() => reopened.box<TrackInfo>('TrackInfo').getAll());
     await reopened.close();
-    const openRead = await median(async () => {
-      const s = await openStore(docs);
-      await s.box<TrackInfo>('TrackInfo').getAll();
-      await s.close();
-    }, 7);
+    const openTimes: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const sqlite = await once(() => select.all());
+      const opened = await once(async () => {
+        const s = await openStore(docs);
+        await s.box<TrackInfo>('TrackInfo').getAll();
+        await s.close();
+      });
+      if (i >= WARMUP) {
+        sqliteTimes.push(sqlite);
+        openTimes.push(opened);
+      }
+    }
     db.close();
+    const sqliteRead = middle(sqliteTimes);
+    const storeRead = middle(storeTimes);
+    const openRead = middle(openTimes);
 
     return [
       result('store durable put, per TrackInfo', putMs / ROWS, 'append + fdatasync, same bytes', bareMs / ROWS, 1.1),

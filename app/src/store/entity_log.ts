@@ -76,8 +76,12 @@ export class EntityLog {
   private arena: Uint8Array = new Uint8Array(0);
   private length = 0;
   private bb = new ByteBuffer(this.arena);
-  /** id -> offset of its frame in the arena; Map order is id order while `ordered`. */
-  private index = new Map<number, number>();
+  // The index: each live id and the offset of its frame in the arena, side by side, in id order
+  // while `ordered`. Frames mostly arrive with ever higher ids, which need no lookup, so the map
+  // from id to position is only built once an id at or below the highest comes.
+  private ids: number[] = [];
+  private offsets: number[] = [];
+  private positions: Map<number, number> | null = null;
   private ordered = true;
   private maxId = 0;
   /** Last id handed out; never goes back, not even after remove all. */
@@ -178,7 +182,9 @@ export class EntityLog {
     this.arena = contents;
     this.length = contents.length;
     this.bb = new ByteBuffer(this.arena);
-    this.index = new Map();
+    this.ids = [];
+    this.offsets = [];
+    this.positions = null;
     this.ordered = true;
     this.maxId = 0;
     this.liveBytes = 0;
@@ -191,16 +197,33 @@ export class EntityLog {
   }
 
   private indexFrame(id: number, offset: number, frameLength: number): void {
-    const previous = this.index.get(id);
-    if (previous === undefined) {
-      if (id < this.maxId) this.ordered = false;
-      else this.maxId = id;
+    if (id > this.maxId) {
+      this.positions?.set(id, this.ids.length);
+      this.ids.push(id);
+      this.offsets.push(offset);
+      this.maxId = id;
     } else {
-      this.liveBytes -= readU32(this.arena, previous) + FRAME_OVERHEAD;
+      const positions = this.positions ?? this.mapPositions();
+      const at = positions.get(id);
+      if (at === undefined) {
+        positions.set(id, this.ids.length);
+        this.ids.push(id);
+        this.offsets.push(offset);
+        this.ordered = false;
+      } else {
+        this.liveBytes -= readU32(this.arena, this.offsets[at]) + FRAME_OVERHEAD;
+        this.offsets[at] = offset;
+      }
     }
-    this.index.set(id, offset);
     this.liveBytes += frameLength;
     if (id > this.sequence) this.sequence = id;
+  }
+
+  private mapPositions(): Map<number, number> {
+    const positions = new Map<number, number>();
+    for (let i = 0; i < this.ids.length; i++) positions.set(this.ids[i], i);
+    this.positions = positions;
+    return positions;
   }
 
   /** Runs operations of this log one after another, as their callers issued them. */
@@ -239,18 +262,25 @@ export class EntityLog {
   getAllAfter<T>(afterId: number): Promise<T[]> {
     return this.serial(async () => {
       if (!this.ordered) this.sortIndex();
-      const out: T[] = [];
-      if (afterId >= this.maxId && this.index.size > 0) return out;
-      for (const [id, offset] of this.index) {
-        if (id > afterId) out.push(this.codec.decode(this.bb, offset + 4 + PUT_PREFIX) as T);
+      const { ids, offsets } = this;
+      // The first id above `afterId`: the ids are in order, so a binary search finds it.
+      let low = 0;
+      let high = ids.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (ids[mid] <= afterId) low = mid + 1;
+        else high = mid;
       }
+      const out = new Array<T>(ids.length - low);
+      for (let i = low; i < ids.length; i++)
+        out[i - low] = this.codec.decode(this.bb, offsets[i] + 4 + PUT_PREFIX) as T;
       return out;
     });
   }
 
   removeAll(): Promise<number> {
     return this.serial(async () => {
-      const count = this.index.size;
+      const count = this.ids.length;
       // The sequence frame keeps ids counting on from where they were.
       await this.rewrite(this.snapshot(false));
       return count;
@@ -258,7 +288,7 @@ export class EntityLog {
   }
 
   count(): number {
-    return this.index.size;
+    return this.ids.length;
   }
 
   /** The file's size as the log sees it (for tests and diagnostics). */
@@ -278,21 +308,19 @@ export class EntityLog {
 
   private readAll(): object[] {
     if (!this.ordered) this.sortIndex();
-    const out = new Array<object>(this.index.size);
-    let i = 0;
-    for (const offset of this.index.values()) {
-      out[i++] = this.codec.decode(this.bb, offset + 4 + PUT_PREFIX);
-    }
+    const offsets = this.offsets;
+    const out = new Array<object>(offsets.length);
+    for (let i = 0; i < offsets.length; i++) out[i] = this.codec.decode(this.bb, offsets[i] + 4 + PUT_PREFIX);
     return out;
   }
 
   private sortIndex(): void {
-    const ids = [...this.index.keys()].sort((a, b) => a - b);
-    const sorted = new Map<number, number>();
-    for (const id of ids) sorted.set(id, this.index.get(id) as number);
-    this.index = sorted;
+    const order = this.ids.map((_, i) => i).sort((a, b) => this.ids[a] - this.ids[b]);
+    this.ids = order.map((i) => this.ids[i]);
+    this.offsets = order.map((i) => this.offsets[i]);
+    this.positions = null;
     this.ordered = true;
-    this.maxId = ids.length ? ids[ids.length - 1] : 0;
+    this.maxId = this.ids.length ? this.ids[this.ids.length - 1] : 0;
   }
 
   private async appendDurably(bytes: Uint8Array): Promise<void> {
@@ -342,7 +370,7 @@ export class EntityLog {
     out.set(seq, head.length + seq.length);
     let at = head.length + 2 * seq.length;
     if (withObjects) {
-      for (const offset of this.index.values()) {
+      for (const offset of this.offsets) {
         const frameLength = readU32(this.arena, offset) + FRAME_OVERHEAD;
         out.set(this.arena.subarray(offset, offset + frameLength), at);
         at += frameLength;

@@ -74,9 +74,32 @@ function unitsOf(length: number): number[] {
   return units;
 }
 
+/** Whether the bytes last hashed were all ASCII (0) or not; a second result of `textHash`. */
+let hashedHigh = 0;
+
+/** The cache's hash of a text's bytes, four bytes a step; also sets `hashedHigh`. */
+export function textHash(bytes: Uint8Array, from: number, to: number): number {
+  let high = 0;
+  let hash = 0x811c9dc5 ^ (to - from);
+  let i = from;
+  for (; i + 4 <= to; i += 4) {
+    const word = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    high |= word;
+    hash = Math.imul(hash ^ word, 0x01000193);
+  }
+  for (; i < to; i++) {
+    high |= bytes[i];
+    hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  }
+  hashedHigh = high & 0x80808080;
+  return hash;
+}
+
 /** A decoded text and the bytes it came from. */
 interface CachedText {
   bytes: Uint8Array;
+  /** The same bytes four at a time (little-endian), as the hash loop reads them. */
+  words: Int32Array;
   text: string;
 }
 
@@ -96,33 +119,32 @@ class TextCache {
     const to = from + length;
     if (length === 0) return '';
     if (length > SHORT_STRING) return utf8.decode(bytes.subarray(from, to));
+    const hash = textHash(bytes, from, to);
     const units = unitsOf(length);
-    let high = 0;
-    let hash = 0x811c9dc5 ^ length;
-    for (let i = from; i < to; i++) {
-      const b = bytes[i];
-      high |= b;
-      hash = Math.imul(hash ^ b, 0x01000193);
-      units[i - from] = b;
+    if (hashedHigh === 0) {
+      for (let i = from; i < to; i++) units[i - from] = bytes[i];
+      return String.fromCharCode.apply(null, units);
     }
-    if (high < 0x80) return String.fromCharCode.apply(null, units);
+    // A hit, the common case for these texts, needs no copy of the bytes.
     const cached = this.entries.get(hash);
-    if (cached && cached.bytes.length === length) {
-      const c = cached.bytes;
-      let same = true;
-      for (let i = 0; i < length; i++) {
-        if (c[i] !== bytes[from + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return cached.text;
-    }
+    if (cached && cached.bytes.length === length && sameBytes(cached, bytes, from, to)) return cached.text;
     const text = decodeText(bytes, from, to, units);
     if (this.entries.size >= TextCache.LIMIT) this.entries.clear();
-    this.entries.set(hash, { bytes: bytes.slice(from, to), text });
+    const copy = bytes.slice(from, to);
+    this.entries.set(hash, { bytes: copy, words: new Int32Array(copy.buffer, 0, length >> 2), text });
     return text;
   }
+}
+
+function sameBytes(cached: CachedText, bytes: Uint8Array, from: number, to: number): boolean {
+  const words = cached.words;
+  let i = from;
+  for (let k = 0; k < words.length; k++, i += 4) {
+    if ((bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) !== words[k]) return false;
+  }
+  const c = cached.bytes;
+  for (; i < to; i++) if (bytes[i] !== c[i - from]) return false;
+  return true;
 }
 
 /** Short UTF-8 decoded here when well-formed, else by the platform decoder. */

@@ -162,6 +162,37 @@ describe('put, read all, remove all', () => {
     expect(await box().put(track(3))).toBe(12);
   });
 
+  it('reads the records after an id in id order, after replacements and ids below the highest', async () => {
+    const fs = freshFs();
+    let store = await open(fs);
+    const box = () => store.box<TrackInfo>('TrackInfo');
+    const withId = (id: number, address: string) => Object.assign(track(id), { id, address });
+    for (const id of [3, 9, 1, 7]) await box().put(withId(id, `first ${id}`));
+    // Replaced: one below the highest, the highest itself, and one that came in out of order.
+    for (const id of [3, 9, 1]) await box().put(withId(id, `second ${id}`));
+    const expected = [
+      [1, 'second 1'],
+      [3, 'second 3'],
+      [7, 'first 7'],
+      [9, 'second 9'],
+    ];
+    const read = async (after: number) =>
+      (await box().getAllAfter(after)).map((t) => [t.id, t.address] as [number | undefined, string | undefined]);
+    for (let round = 0; round < 2; round++) {
+      expect(await box().count()).toBe(4);
+      expect((await box().getAll()).map((t) => [t.id, t.address])).toEqual(expected);
+      for (const after of [0, 1, 2, 3, 8, 9, 10]) {
+        expect(await read(after)).toEqual(expected.filter(([id]) => (id as number) > after));
+      }
+      store = await reopen(store, fs);
+    }
+    // A new highest id after the lookups began is found again when it is replaced.
+    expect(await box().put(track(4))).toBe(10);
+    await box().put(withId(10, 'second 10'));
+    expect(await box().count()).toBe(5);
+    expect(await read(9)).toEqual([[10, 'second 10']]);
+  });
+
   it('keeps the order of puts issued without waiting', async () => {
     const store = await open(freshFs());
     const box = store.box<TrackInfo>('TrackInfo');

@@ -1,7 +1,7 @@
 import { ByteBuffer } from 'flatbuffers';
 import { describe, expect, it } from 'vitest';
 import { model } from '../objectbox.g';
-import { ObjectCodec } from './object_codec';
+import { ObjectCodec, textHash } from './object_codec';
 
 // Texts are decoded by the codec itself when short; they must read back exactly as the platform
 // decoder reads the same bytes, well-formed or not.
@@ -43,6 +43,33 @@ describe('texts read back', () => {
     const codec = new ObjectCodec(entity);
     const texts = Array.from({ length: 3000 }, (_, i) => `湖滨南路${String(i).padStart(4, '0')}号`);
     for (const text of [...texts, ...texts.slice().reverse()]) expect(roundTrip(codec, text)).toBe(text);
+  });
+
+  it('texts that differ only in their last bytes, at every length past a whole four bytes', () => {
+    const codec = new ObjectCodec(entity);
+    for (let pad = 0; pad < 4; pad++) {
+      const texts = ['甲', '乙', 'a', 'b'].map((last) => `思明区${'x'.repeat(pad)}${last}`);
+      for (const text of [...texts, ...texts]) expect(roundTrip(codec, text)).toBe(text);
+    }
+  });
+
+  it('two texts of the same length and hash read back as themselves', () => {
+    // A hash hit is only a candidate: the bytes decide. Find two such texts.
+    const seen = new Map<number, string>();
+    const encoder = new TextEncoder();
+    let pair: [string, string] | null = null;
+    for (let i = 0; !pair && i < 2_000_000; i++) {
+      const text = `湖滨南路${String(i).padStart(7, '0')}号`;
+      const bytes = encoder.encode(text);
+      const hash = textHash(bytes, 0, bytes.length);
+      const other = seen.get(hash);
+      if (other !== undefined) pair = [other, text];
+      else seen.set(hash, text);
+    }
+    expect(pair).not.toBeNull();
+    const codec = new ObjectCodec(entity);
+    const [first, second] = pair!;
+    for (const text of [first, second, first, second]) expect(roundTrip(codec, text)).toBe(text);
   });
 
   it.each([
