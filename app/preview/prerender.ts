@@ -13,33 +13,31 @@ import { PREFERENCE_PREFIX } from '../src/platform/web/preferences_local';
 
 /** Set on #root when it holds the build's login screen; main.tsx takes it off when the app is in. */
 export const PRERENDERED_ATTR = 'data-prerendered';
-/** Set on <html> before the body is parsed when the stored login state opens the home page. */
-export const SIGNED_IN_ATTR = 'data-signed-in';
+/** Set by the script after the drawn root when the stored login state opens the login screen. */
+export const SHOWN_ATTR = 'data-login-shown';
 
 const EMPTY_ROOT = '<div id="root"></div>';
 
-/** A stored preference as the web preference adapter keeps it: JSON under a prefix. */
-function storedPreference(key: string): string {
-  return `JSON.parse(localStorage.getItem(${JSON.stringify(PREFERENCE_PREFIX + key)}))`;
-}
+// Hidden until the script below has looked at the stored state: a signed-in user starts on the
+// home page and never sees the login screen, not even for one frame.
+const HIDDEN_UNTIL_DECIDED = `#root[${PRERENDERED_ATTR}]:not([${SHOWN_ATTR}]){display:none}`;
 
 /**
- * Runs in <head>, before anything of the body exists: a signed-in user starts on the home page,
- * so the login screen is never drawn for them, not even for one frame.
+ * Runs right after the drawn root, before the first paint: shows it unless the stored login state
+ * opens the home page, and ticks "记住密码" as stored, as the app's own first drawing does (it reads
+ * the preference on every build). Reads the preferences as the web adapter keeps them: JSON under
+ * a prefix; an unreadable one counts as absent, as there.
  */
-export function signedInScript(): string {
-  return `try{if(${storedPreference('loginState')}===1)document.documentElement.setAttribute(${JSON.stringify(SIGNED_IN_ATTR)},'')}catch(e){}`;
+export function decideScript(): string {
+  const prefix = JSON.stringify(PREFERENCE_PREFIX);
+  return [
+    `(function(){var r=document.getElementById('root');`,
+    `function p(k){try{return JSON.parse(localStorage.getItem(${prefix}+k))}catch(e){return null}}`,
+    `if(p('loginState')===1)return;`,
+    `var b=r.querySelector('[data-testid="login-remember"]');if(b&&p('remember_password')===true)b.checked=true;`,
+    `r.setAttribute(${JSON.stringify(SHOWN_ATTR)},'')})()`,
+  ].join('');
 }
-
-/**
- * Runs right after the drawn root: the tick box shows the stored choice from the first paint, as
- * the app's own first drawing of the screen does (it reads the preference on every build).
- */
-export function rememberBoxScript(): string {
-  return `try{if(${storedPreference('remember_password')}===true){var b=document.querySelector('#root [data-testid="login-remember"]');if(b)b.checked=true}}catch(e){}`;
-}
-
-const HIDE_FOR_SIGNED_IN = `[${SIGNED_IN_ATTR}] #root[${PRERENDERED_ATTR}]{display:none}`;
 
 /** The markup of the application root for a user who is not logged in, as the client's first render draws it. */
 export async function renderLoginScreen(appRoot: string): Promise<{ head: string; body: string }> {
@@ -83,11 +81,8 @@ export function prerenderLogin(appRoot: string): Plugin {
         const { head, body } = await renderLoginScreen(appRoot);
         // Until main.tsx has taken over, the drawn screen is a picture: `inert` keeps taps, typing
         // and a native form submit (which would put the password into the address) away from it.
-        const root = `<div id="root" ${PRERENDERED_ATTR} inert>${body}</div><script>${rememberBoxScript()}</script>`;
-        const tags: HtmlTagDescriptor[] = [
-          { tag: 'script', children: signedInScript(), injectTo: 'head-prepend' },
-          { tag: 'style', children: HIDE_FOR_SIGNED_IN, injectTo: 'head' },
-        ];
+        const root = `<div id="root" ${PRERENDERED_ATTR} inert>${body}</div><script>${decideScript()}</script>`;
+        const tags: HtmlTagDescriptor[] = [{ tag: 'style', children: HIDDEN_UNTIL_DECIDED, injectTo: 'head' }];
         // Functions, not strings, as replacements: the markup may hold a `$`.
         const drawn = html.replace(EMPTY_ROOT, () => root).replace('</head>', () => `${head}</head>`);
         return { html: drawn, tags };

@@ -21,7 +21,7 @@ declare global {
 // Attributes the production build puts on the page with its drawn login screen (see
 // preview/prerender.ts); the dev server's page has none of them.
 const PRERENDERED_ATTR = 'data-prerendered';
-const SIGNED_IN_ATTR = 'data-signed-in';
+const SHOWN_ATTR = 'data-login-shown';
 
 /** Runs once React has committed the tree it took over, before the browser paints it. */
 function TakenOver({ onIn, children }: { onIn: () => void; children: ReactNode }) {
@@ -32,8 +32,8 @@ function TakenOver({ onIn, children }: { onIn: () => void; children: ReactNode }
 /** The drawn screen is the app's own from here on: taps and typing reach it. */
 function release(container: HTMLElement): void {
   container.removeAttribute(PRERENDERED_ATTR);
+  container.removeAttribute(SHOWN_ATTR);
   container.removeAttribute('inert');
-  document.documentElement.removeAttribute(SIGNED_IN_ATTR);
 }
 
 /** Drops the build's login screen, for a first screen that is not it or for no screen at all. */
