@@ -20,12 +20,14 @@ declare global {
 
 /**
  * In every page before its own scripts: the time of the frame in which a selector first shows (the
- * callback of the next animation frame runs just before it is painted). A string, so the page gets
- * it as written rather than as compiled here.
+ * callback of the next animation frame runs just before it is painted). Shows means drawn, not
+ * only there: the build's login screen is in the page before a script decides to show it. A string,
+ * so the page gets it as written rather than as compiled here.
  */
 const WATCH = `globalThis.__benchShown = (selector) => new Promise((resolve) => {
   const found = () => {
-    if (!document.querySelector(selector)) return false;
+    const element = document.querySelector(selector);
+    if (!element || !element.checkVisibility()) return false;
     observer.disconnect();
     requestAnimationFrame(() => resolve(performance.now()));
     return true;
@@ -55,12 +57,28 @@ async function fresh(browser: Browser, base: string): Promise<{ context: Browser
 
 const LOGIN = '[data-testid="login-page"]';
 
-/** ms from navigation start to the login screen's frame. */
-async function loginShown(browser: Browser, base: string, path: string): Promise<number> {
+interface LoginTimes {
+  /** ms from navigation start to the login screen's frame. */
+  shown: number;
+  /** ms from navigation start to the browser's own first contentful paint, a check on the frame. */
+  paint: number;
+}
+
+async function loginShown(browser: Browser, base: string, path: string): Promise<LoginTimes> {
   const { context, page } = await fresh(browser, base);
   try {
     await page.goto(path, { waitUntil: 'commit' });
-    return await page.evaluate((sel) => globalThis.__benchShown!(sel), LOGIN);
+    const shown = await page.evaluate((sel) => globalThis.__benchShown!(sel), LOGIN);
+    const paint = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    return { shown, paint };
   } finally {
     await context.close();
   }
@@ -142,8 +160,8 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     await writeFile(join(await productionBuild(), STATIC_FILE), await staticLogin(browser, stack.url));
-    const app: number[] = [];
-    const plain: number[] = [];
+    const app: LoginTimes[] = [];
+    const plain: LoginTimes[] = [];
     const prompt: RouteTimes[] = [];
     const promptDraw: RouteTimes[] = [];
     const inspection: RouteTimes[] = [];
@@ -171,7 +189,20 @@ export async function run(): Promise<BenchResult[]> {
     // and the screen's first drawing (on the loopback, the code comes about as fast as it draws).
     const ideal = (xs: RouteTimes[], draw: RouteTimes[]) => at(xs, 'code') + at(draw, 'shown');
     return [
-      result('login screen visible', median(app), 'static page, same elements', median(plain), 1.3),
+      result(
+        'login screen visible',
+        median(app.map((x) => x.shown)),
+        'static page, same elements',
+        median(plain.map((x) => x.shown)),
+        1.3,
+      ),
+      result(
+        'login screen first contentful paint',
+        median(app.map((x) => x.paint)),
+        'static page, same elements',
+        median(plain.map((x) => x.paint)),
+        1.3,
+      ),
       result(
         'call prompt drawn after its push',
         at(prompt, 'shown'),
