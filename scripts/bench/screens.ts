@@ -145,7 +145,8 @@ async function staticLogin(browser: Browser, base: string): Promise<string> {
   const { context, page } = await fresh(browser, base);
   try {
     await page.goto('/');
-    await page.locator(LOGIN).waitFor();
+    // Once the app has it: the drawn page would otherwise be taken as it came from the build.
+    await page.locator(`${LOGIN}[data-started="true"]`).waitFor();
     const root = await page.locator('#root').innerHTML();
     return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover" />
