@@ -48,7 +48,8 @@ const files = createServer((req, res) => {
     res.writeHead(200, headers);
     sendPieces(res, Math.floor(SIZE / 2), () => res.socket?.destroy());
   } else if (path === '/files/held.apk') {
-    // Half is sent, the rest waits for the test (or the download's cancel).
+    // Half is sent, the rest waits for the test (or the download's cancel): what was sent must reach
+    // the page meanwhile.
     res.writeHead(200, headers);
     sendPieces(res, Math.floor(SIZE / 2), () => {
       release = () => res.end(PACKAGE.subarray(Math.floor(SIZE / 2)));
@@ -187,7 +188,7 @@ describe('browser downloader', () => {
   it('cancelled mid-stream reports canceled, leaves no file and gives up the upstream reply', async () => {
     app = await openApp(stack);
     upstream.delete('/files/held.apk');
-    const outcome = await download(app.page, { file: 'held.apk', cancelAt: 30 });
+    const outcome = await download(app.page, { file: 'held.apk', cancelAt: 45 });
     expect(outcome.reports.at(-1)?.[0]).toBe(5);
     expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
     expect(outcome.names).toEqual([]);

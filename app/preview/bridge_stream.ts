@@ -8,6 +8,7 @@ import type { BridgeError, BridgeRequest } from '../src/platform/web/bridge_prot
 import { STREAM_LENGTH_HEADER, STREAM_STATUS_HEADER } from '../src/platform/web/download_protocol';
 
 const READ_AHEAD_BYTES = 1024 * 1024;
+const WRITE_GATHER_BYTES = 1024 * 1024;
 
 /** The exchange asks for the raw reply as a stream (downloads) instead of JSON with a text body. */
 export function wantsStream(exchange: BridgeRequest): boolean {
@@ -73,15 +74,7 @@ export async function streamExchange(
       headers['Content-Length'] = length;
     }
     res.writeHead(200, headers);
-    let passed = 0;
-    const cap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        passed += chunk.length;
-        if (passed > maxReplyBytes) done(new ReplyTooLargeError(maxReplyBytes));
-        else done(null, chunk);
-      },
-    });
-    await pipeline(upstream.body as Readable, cap, res);
+    await pipeline(upstream.body as Readable, capped(maxReplyBytes), res);
   } catch (error) {
     if (error instanceof ReplyTooLargeError) {
       controller.abort();
@@ -97,6 +90,50 @@ export async function streamExchange(
   } finally {
     void agent.close();
   }
+}
+
+/**
+ * Passes the body on until it exceeds the cap, gathering the chunks that are at hand into writes
+ * of up to a megabyte: the socket is read 64 KiB at a time, and writing each of those to the page
+ * costs the bridge about a fifth of its speed. What has gathered goes on as soon as the socket
+ * has nothing more to give, so a slow body is not held back.
+ */
+function capped(maxReplyBytes: number): Transform {
+  let passed = 0;
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let scheduled = false;
+  const release = (stream: Transform) => {
+    if (heldBytes === 0) return;
+    const out = held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    stream.push(out);
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      passed += chunk.length;
+      if (passed > maxReplyBytes) {
+        done(new ReplyTooLargeError(maxReplyBytes));
+        return;
+      }
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes >= WRITE_GATHER_BYTES) release(this);
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => {
+          scheduled = false;
+          if (!this.destroyed) release(this);
+        });
+      }
+      done();
+    },
+    flush(done) {
+      release(this);
+      done();
+    },
+  });
 }
 
 /** The refusal of a reply above the bridge's cap, the same in both modes. */
