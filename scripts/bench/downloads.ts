@@ -60,6 +60,8 @@ async function fileServer(sizes: number[]): Promise<{ base: string; close: () =>
 interface PageTimes {
   download: number;
   fetch: number;
+  /** The same file read by the page straight from the bridge's stream: the hop the download takes. */
+  bridge: number;
 }
 
 /** In the page: the app's downloader into OPFS, then a plain fetch read to its end. */
@@ -68,7 +70,10 @@ async function inPage(args: { url: string; size: number; fetchToo: boolean }): P
   const { WebDownloader } = (await load(
     '/src/platform/web/downloader.ts',
   )) as typeof import('../../app/src/platform/web/downloader');
-  const downloader = new WebDownloader();
+  // One downloader for the page's life, as the app's platform holds one: its worker stays.
+  const held = globalThis as { benchDownloader?: InstanceType<typeof WebDownloader> };
+  held.benchDownloader ??= new WebDownloader();
+  const downloader = held.benchDownloader;
   const start = performance.now();
   const outcome = await new Promise<number>((resolve) => {
     downloader.registerCallback((_id, status) => {
@@ -90,18 +95,35 @@ async function inPage(args: { url: string; size: number; fetchToo: boolean }): P
   ).getFileHandle('bench.bin');
   const size = (await file.getFile()).size;
   if (size !== args.size) throw new Error(`downloaded ${size} bytes of ${args.size}`);
-  if (!args.fetchToo) return { download, fetch: 0 };
-  const fetchStart = performance.now();
-  const reader = (await fetch(args.url, { cache: 'no-store' })).body!.getReader();
-  let read = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    read += value.length;
-  }
-  if (read !== args.size) throw new Error(`fetched ${read} bytes of ${args.size}`);
-  const fetchMs = performance.now() - fetchStart;
-  return { download, fetch: fetchMs };
+  if (!args.fetchToo) return { download, fetch: 0, bridge: 0 };
+  // Each timed from the request to the last byte, as the download is.
+  const readAll = async (url: string, init: RequestInit) => {
+    const start = performance.now();
+    const reader = (await fetch(url, { ...init, cache: 'no-store' })).body!.getReader();
+    let read = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      read += value.length;
+    }
+    if (read !== args.size) throw new Error(`read ${read} bytes of ${args.size}`);
+    return performance.now() - start;
+  };
+  const fetchMs = await readAll(args.url, {});
+  const bridgeMs = await readAll('/__native/http', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      method: 'GET',
+      url: args.url,
+      headers: {},
+      connectTimeoutMs: 30000,
+      sendTimeoutMs: 30000,
+      receiveTimeoutMs: 30000,
+      stream: true,
+    }),
+  });
+  return { download, fetch: fetchMs, bridge: bridgeMs };
 }
 
 function median(xs: readonly number[]): number {
@@ -174,8 +196,11 @@ export async function run(): Promise<BenchResult[]> {
     }
     const download = median(speed.map((s) => s.download));
     const plain = median(speed.map((s) => s.fetch));
+    const bridge = median(speed.map((s) => s.bridge));
     const rate = (ms: number) => ((50 * MB) / 1e6 / (ms / 1000)).toFixed(0);
-    console.log(`  50 MB: downloaded at ${rate(download)} MB/s, fetched at ${rate(plain)} MB/s (medians of ${RUNS})`);
+    console.log(
+      `  50 MB: downloaded at ${rate(download)} MB/s, fetched at ${rate(plain)} MB/s, read from the bridge at ${rate(bridge)} MB/s (medians of ${RUNS})`,
+    );
     const g50 = median(growth50) / MB;
     const g10 = median(growth10) / MB;
     console.log(
