@@ -20,3 +20,18 @@ export type DownloadWorkerMessage =
 /** The native-HTTP bridge streams the raw reply for a request carrying `stream: true`. */
 export const STREAM_STATUS_HEADER = 'X-Native-Status';
 export const STREAM_LENGTH_HEADER = 'X-Native-Content-Length';
+
+/** What the download worker asks of its file writer, per task. */
+export type PartWriterRequest =
+  | { op: 'open'; id: string; root: string; dir: string[]; name: string }
+  | { op: 'write'; id: string; buffer: ArrayBuffer; length: number }
+  | { op: 'finish'; id: string }
+  | { op: 'abort'; id: string };
+
+export type PartWriterMessage =
+  | { kind: 'opened'; id: string }
+  /** A batch is on disk; its buffer comes back to be filled again. */
+  | { kind: 'written'; id: string; buffer: ArrayBuffer }
+  | { kind: 'finished'; id: string; size: number }
+  | { kind: 'aborted'; id: string }
+  | { kind: 'error'; id: string; message: string };

@@ -1,25 +1,16 @@
-// The download worker: fetches through the native-HTTP bridge's streaming mode and writes the
-// bytes into the Origin Private File System as they arrive, off the page's event loop.
+// The download worker: fetches through the native-HTTP bridge's streaming mode and hands the
+// bytes, a batch at a time, to its file writer, which puts them into the Origin Private File
+// System; both off the page's event loop.
 import { DownloadTaskStatus } from '../ports';
 import { BRIDGE_PATH } from './bridge_protocol';
 import {
   type DownloadWorkerMessage,
   type DownloadWorkerRequest,
+  type PartWriterMessage,
+  type PartWriterRequest,
   STREAM_LENGTH_HEADER,
   STREAM_STATUS_HEADER,
 } from './download_protocol';
-
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void | Promise<void>;
-  flush(): void | Promise<void>;
-  close(): void | Promise<void>;
-}
-
-type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(name: string): Promise<void>;
-};
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<DownloadWorkerRequest>) => void) | null;
@@ -33,38 +24,119 @@ const TIMEOUT_MS = 30000;
  * fraction of the network's speed.
  */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
-/**
- * The file is flushed to disk every so many bytes while the network is the slower side, so the
- * flush before "complete" has little left to do.
- */
-export const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
-/** The bytes grow under this name beside the target and take the target's name once complete. */
-export const PART_SUFFIX = '.part';
+/** Batches on their way to the disk before the reader waits: what a slow disk may hold in memory. */
+export const BATCHES_IN_FLIGHT = 8;
 const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
 function report(id: string, status: DownloadTaskStatus, progress: number): void {
   scope.postMessage({ kind: 'report', id, status, progress });
 }
 
-interface PartFile {
-  folder: FileSystemDirectoryHandle;
-  file: SyncFileHandle;
-  access: SyncAccessHandle;
+let writerWorker: Worker | null = null;
+const writerHandlers = new Map<string, (message: PartWriterMessage) => void>();
+
+function toWriter(request: PartWriterRequest, transfer: Transferable[] = []): void {
+  if (!writerWorker) {
+    writerWorker = new Worker(new URL('./download_writer.ts', import.meta.url), {
+      type: 'module',
+      name: 'download-writer',
+    });
+    writerWorker.onmessage = (event: MessageEvent<PartWriterMessage>) =>
+      writerHandlers.get(event.data.id)?.(event.data);
+    // A writer that died fails every task it held; the next task starts a new one.
+    writerWorker.onerror = () => {
+      writerWorker = null;
+      for (const [id, handle] of [...writerHandlers]) handle({ kind: 'error', id, message: 'the file writer stopped' });
+    };
+  }
+  writerWorker.postMessage(request, transfer);
 }
 
-async function openPart(root: string, dir: string[], name: string): Promise<PartFile> {
-  let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(root, { create: true });
-  for (const segment of dir) folder = await folder.getDirectoryHandle(segment, { create: true });
-  const file = (await folder.getFileHandle(name + PART_SUFFIX, { create: true })) as SyncFileHandle;
-  const access = await file.createSyncAccessHandle();
-  try {
-    // A part left by a download that was cut off starts over.
-    await access.truncate(0);
-  } catch (error) {
-    await access.close();
-    throw error;
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((ok, no) => {
+    resolve = ok;
+    reject = no;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** One task's part file, as the writer keeps it. */
+class PartFile {
+  private failure: Error | null = null;
+  private inFlight = 0;
+  private readonly spares: ArrayBuffer[] = [];
+  private wake: (() => void) | null = null;
+  private readonly opened = deferred<void>();
+  private readonly finished = deferred<number>();
+  private readonly aborted = deferred<void>();
+
+  constructor(
+    private readonly id: string,
+    request: Extract<DownloadWorkerRequest, { op: 'enqueue' }>,
+  ) {
+    writerHandlers.set(id, (message) => this.receive(message));
+    toWriter({ op: 'open', id, root: request.root, dir: request.dir, name: request.name });
   }
-  return { folder, file, access };
+
+  /** Resolves once the part is open and empty. */
+  ready(): Promise<void> {
+    return this.opened.promise;
+  }
+
+  /** An empty batch to fill: one the writer has finished with, or a new one. */
+  batch(): Uint8Array {
+    return new Uint8Array(this.spares.pop() ?? new ArrayBuffer(WRITE_BATCH_BYTES));
+  }
+
+  /** Hands the batch over (it is no longer the caller's); waits while too many are on their way. */
+  async write(batch: Uint8Array, length: number): Promise<void> {
+    if (this.failure) throw this.failure;
+    toWriter({ op: 'write', id: this.id, buffer: batch.buffer as ArrayBuffer, length }, [batch.buffer]);
+    this.inFlight++;
+    while (this.inFlight >= BATCHES_IN_FLIGHT && !this.failure) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  /** Flushes, closes and names the file; resolves with its size. */
+  async finish(): Promise<number> {
+    if (this.failure) throw this.failure;
+    toWriter({ op: 'finish', id: this.id });
+    const size = await this.finished.promise;
+    writerHandlers.delete(this.id);
+    return size;
+  }
+
+  /** Closes and removes the part. */
+  async abort(): Promise<void> {
+    toWriter({ op: 'abort', id: this.id });
+    await this.aborted.promise;
+    writerHandlers.delete(this.id);
+  }
+
+  private receive(message: PartWriterMessage): void {
+    if (message.kind === 'opened') this.opened.resolve();
+    else if (message.kind === 'written') {
+      this.inFlight--;
+      this.spares.push(message.buffer);
+    } else if (message.kind === 'finished') this.finished.resolve(message.size);
+    else if (message.kind === 'aborted') this.aborted.resolve();
+    else {
+      this.failure ??= new Error(message.message);
+      this.opened.reject(this.failure);
+      this.finished.reject(this.failure);
+      // A writer that stopped cannot answer the abort either.
+      if (message.message === 'the file writer stopped') this.aborted.resolve();
+    }
+    this.wake?.();
+    this.wake = null;
+  }
 }
 
 function fetchThroughBridge(request: Extract<DownloadWorkerRequest, { op: 'enqueue' }>, signal: AbortSignal) {
@@ -86,53 +158,38 @@ function fetchThroughBridge(request: Extract<DownloadWorkerRequest, { op: 'enque
   });
 }
 
-/** Streams the body into the part file; resolves with the bytes written. */
+/** Streams the body to the part file in batches; resolves with the bytes received. */
 async function streamInto(
   body: ReadableStream<Uint8Array>,
-  access: SyncAccessHandle,
+  part: PartFile,
   onReceived: (received: number) => void,
 ): Promise<number> {
   const reader = body.getReader();
-  const batch = new Uint8Array(WRITE_BATCH_BYTES);
+  let batch = part.batch();
   let held = 0;
-  let at = 0;
-  let unflushed = 0;
-  const write = (bytes: Uint8Array) => {
-    const wrote = access.write(bytes, { at });
-    if (wrote !== bytes.length) throw new Error('short write');
-    at += bytes.length;
-    unflushed += bytes.length;
-    if (unflushed >= FLUSH_EVERY_BYTES) {
-      access.flush();
-      unflushed = 0;
-    }
-  };
   let received = 0;
-  // The next read is asked for before this chunk is written, so the stream keeps filling meanwhile.
-  let next = reader.read();
   try {
     for (;;) {
-      const { done, value } = await next;
+      const { done, value } = await reader.read();
       if (done) break;
-      next = reader.read();
       received += value.length;
-      if (held > 0 && held + value.length > batch.length) {
-        write(batch.subarray(0, held));
-        held = 0;
-      }
-      // A chunk as large as a batch is written as it is.
-      if (value.length >= batch.length) write(value);
-      else {
-        batch.set(value, held);
-        held += value.length;
+      let taken = 0;
+      while (taken < value.length) {
+        const take = Math.min(value.length - taken, batch.length - held);
+        batch.set(value.subarray(taken, taken + take), held);
+        held += take;
+        taken += take;
+        if (held === batch.length) {
+          await part.write(batch, held);
+          batch = part.batch();
+          held = 0;
+        }
       }
       onReceived(received);
     }
-    if (held > 0) write(batch.subarray(0, held));
-    await access.flush();
-    return at;
+    if (held > 0) await part.write(batch, held);
+    return received;
   } catch (error) {
-    next.catch(() => {});
     void reader.cancel().catch(() => {});
     throw error;
   }
@@ -143,54 +200,33 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
   let progress = 0;
   report(id, DownloadTaskStatus.enqueued, 0);
   // The part file is opened while the request is on its way.
-  const opening = openPart(request.root, request.dir, request.name);
-  opening.catch(() => {});
-  let part: PartFile | null = null;
+  const part = new PartFile(id, request);
   let complete = false;
   try {
     const reply = await fetchThroughBridge(request, signal);
     const status = Number(reply.headers.get(STREAM_STATUS_HEADER));
     if (!reply.ok || !reply.body || !(status >= 200 && status < 300)) throw new Error(`download answered ${status}`);
     const total = Number(reply.headers.get(STREAM_LENGTH_HEADER));
-    part = await opening;
+    await part.ready();
     report(id, DownloadTaskStatus.running, 0);
-    // Progress counts the bytes received; the file grows a batch at a time.
-    const wrote = await streamInto(reply.body, part.access, (received) => {
-      const now = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+    // Progress counts the bytes received.
+    const received = await streamInto(reply.body, part, (bytes) => {
+      const now = total > 0 ? Math.min(100, Math.floor((bytes * 100) / total)) : 0;
       if (now !== progress) {
         progress = now;
         report(id, DownloadTaskStatus.running, progress);
       }
     });
-    if (total > 0 && wrote !== total) throw new Error('download cut short');
-    const { access, file } = part;
-    part = null;
-    await access.close();
-    // Only a whole file takes the target's name, replacing the one there.
-    await file.move(request.name);
+    if (total > 0 && received !== total) throw new Error('download cut short');
+    const size = await part.finish();
+    if (size !== received) throw new Error('short write');
     complete = true;
   } catch {
-    // reported below
-  } finally {
-    if (!complete) await dropPart(part ?? (await opening.catch(() => null)), request.name);
+    // A download that did not finish leaves nothing behind.
+    if (!complete) await part.abort();
   }
   if (complete) report(id, DownloadTaskStatus.complete, 100);
   else report(id, signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, progress);
-}
-
-/** A download that did not finish leaves nothing behind. */
-async function dropPart(part: PartFile | null, name: string): Promise<void> {
-  if (!part) return;
-  try {
-    await part.access.close();
-  } catch {
-    // closed already
-  }
-  try {
-    await part.folder.removeEntry(name + PART_SUFFIX);
-  } catch {
-    // gone already
-  }
 }
 
 scope.onmessage = (event) => {
