@@ -90,6 +90,8 @@ interface Plan {
   file: string;
   /** Files in the download folder before the task starts: name → text. */
   before?: Record<string, string>;
+  /** Folders made in the download folder before the task starts. */
+  folders?: string[];
   /** Cancel all tasks once a running report reaches this percentage. */
   cancelAt?: number;
 }
@@ -97,13 +99,14 @@ interface Plan {
 /** One download by the app's downloader in the page, as the update flow queues it. */
 function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
   return page.evaluate(
-    async ({ url, before, cancelAt }) => {
+    async ({ url, before, folders, cancelAt }) => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
       const { WebDownloader } = (await load(
         '/src/platform/web/downloader.ts',
       )) as typeof import('../app/src/platform/web/downloader');
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('external', { create: true });
       const folder = await root.getDirectoryHandle('Download', { create: true });
+      for (const name of folders ?? []) await folder.getDirectoryHandle(name, { create: true });
       for (const [name, text] of Object.entries(before ?? {})) {
         const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
         await writable.write(text);
@@ -140,7 +143,7 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
       }
       return { reports, names: names.sort(), digest, text };
     },
-    { url: FILE_BASE + plan.file, before: plan.before, cancelAt: plan.cancelAt },
+    { url: FILE_BASE + plan.file, before: plan.before, folders: plan.folders, cancelAt: plan.cancelAt },
   );
 }
 
@@ -182,6 +185,18 @@ describe('browser downloader', () => {
     expect(outcome.reports.at(-1)?.[0]).toBe(status);
     expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
     expect(outcome.names).toEqual([file]);
+    expect(outcome.text).toBe('earlier');
+  });
+
+  it('fails when the part file cannot be made, and leaves the earlier file as it was', async () => {
+    app = await openApp(stack);
+    const outcome = await download(app.page, {
+      file: 'whole.apk',
+      folders: ['whole.apk.part'],
+      before: { 'whole.apk': 'earlier' },
+    });
+    expect(outcome.reports.at(-1)?.[0]).toBe(4);
+    expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
     expect(outcome.text).toBe('earlier');
   });
 

@@ -69,7 +69,6 @@ class PartFile {
   private inFlight = 0;
   private readonly spares: ArrayBuffer[] = [];
   private wake: (() => void) | null = null;
-  private readonly opened = deferred<void>();
   private readonly finished = deferred<number>();
   private readonly aborted = deferred<void>();
 
@@ -79,11 +78,6 @@ class PartFile {
   ) {
     writerHandlers.set(id, (message) => this.receive(message));
     toWriter({ op: 'open', id, root: request.root, dir: request.dir, name: request.name });
-  }
-
-  /** Resolves once the part is open and empty. */
-  ready(): Promise<void> {
-    return this.opened.promise;
   }
 
   /** An empty batch to fill: one the writer has finished with, or a new one. */
@@ -121,15 +115,14 @@ class PartFile {
   }
 
   private receive(message: PartWriterMessage): void {
-    if (message.kind === 'opened') this.opened.resolve();
-    else if (message.kind === 'written') {
+    if (message.kind === 'opened') return;
+    if (message.kind === 'written') {
       this.inFlight--;
       this.spares.push(message.buffer);
     } else if (message.kind === 'finished') this.finished.resolve(message.size);
     else if (message.kind === 'aborted') this.aborted.resolve();
     else {
       this.failure ??= new Error(message.message);
-      this.opened.reject(this.failure);
       this.finished.reject(this.failure);
       // A writer that stopped cannot answer the abort either.
       if (message.message === 'the file writer stopped') this.aborted.resolve();
@@ -207,7 +200,7 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
     const status = Number(reply.headers.get(STREAM_STATUS_HEADER));
     if (!reply.ok || !reply.body || !(status >= 200 && status < 300)) throw new Error(`download answered ${status}`);
     const total = Number(reply.headers.get(STREAM_LENGTH_HEADER));
-    await part.ready();
+    // Batches wait in the writer for the open; a part that cannot be opened fails the first write.
     report(id, DownloadTaskStatus.running, 0);
     // Progress counts the bytes received.
     const received = await streamInto(reply.body, part, (bytes) => {
