@@ -7,7 +7,6 @@ import { failureKind, ReplyTooLargeError } from '../src/platform/node/http_trans
 import type { BridgeError, BridgeRequest } from '../src/platform/web/bridge_protocol';
 import { STREAM_LENGTH_HEADER, STREAM_STATUS_HEADER } from '../src/platform/web/download_protocol';
 
-const READ_AHEAD_BYTES = 1024 * 1024;
 const WRITE_GATHER_BYTES = 1024 * 1024;
 
 /** The exchange asks for the raw reply as a stream (downloads) instead of JSON with a text body. */
@@ -50,10 +49,6 @@ export async function streamExchange(
       dispatcher: agent,
       headersTimeout: exchange.receiveTimeoutMs,
       bodyTimeout: exchange.receiveTimeoutMs,
-      // The socket is read ahead up to a megabyte while the page takes the last one, instead of
-      // stopping at every 64 KiB: the bridge then runs near the network's speed and still holds
-      // no more than that megabyte of a package.
-      highWaterMark: READ_AHEAD_BYTES,
     });
     const headers: Record<string, string> = {
       'Content-Type': 'application/octet-stream',
