@@ -76,6 +76,8 @@ async function finishValidInspection(role: Role): Promise<void> {
   const started = await call(INSPECTION_PATHS.saveGrid, {
     checkType: 'grid',
     checkStartTime: formatDateTime(begin),
+    // Counted for today even when begun before midnight, or the badge would not move.
+    checkDate: formatDateTime(end),
     gridCode: 'CL-LT-01',
   });
   const id = started.body!.checkRecordId;

@@ -96,7 +96,8 @@ describe('wait-task counters', () => {
       const t = formatDateTime(begun);
       const r = await api(backend.url, INSPECTION_PATHS.saveGrid, {
         method: 'POST',
-        json: { checkType: 'grid', checkStartTime: t, checkDate: t, gridCode: 'CL-LT-01' },
+        // Counted for today even when begun before midnight, or the day's count would not move.
+        json: { checkType: 'grid', checkStartTime: t, checkDate: now, gridCode: 'CL-LT-01' },
         cookie: ins,
       });
       expect(r.code).toBe('100');
