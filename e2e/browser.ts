@@ -15,6 +15,15 @@ export const BROWSER_ARGS = [
   '--disable-quic',
 ];
 
+/** The shape of the phone every screen is opened and photographed in. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
 export interface FoundChromium {
   executablePath: string;
   /** Where it came from, for the one line each run prints. */

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewConfig } from '../app/preview/config';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
 import { byTestId, logIn } from './app_steps';
+import { PHONE_CONTEXT } from './browser';
 import { ARTIFACTS_DIR, launchBrowser } from './harness';
 
 const PREF = 'inspector.pref.';
@@ -120,15 +121,7 @@ describe.each(['production', 'development'])('the login screen in the page itsel
 
   /** A fresh phone-sized context with `stored` in localStorage; the entry chunk is held while `hold`. */
   async function open(stored: Record<string, string>, hold = false, context?: BrowserContext): Promise<Opened> {
-    context ??= await browser.newContext({
-      baseURL: url,
-      viewport: { width: 360, height: 640 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      permissions: ['geolocation'],
-    });
+    context ??= await browser.newContext({ ...PHONE_CONTEXT, baseURL: url, permissions: ['geolocation'] });
     await context.addInitScript((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, stored);

@@ -7,7 +7,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { type PreviewServerOptions, previewConfig } from '../app/preview/config';
 import type { OsKind } from '../app/src/platform/ports';
 import { type BackendOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
-import { launchBrowser } from './browser';
+import { launchBrowser, PHONE_CONTEXT } from './browser';
 
 export { findChromium, launchBrowser } from './browser';
 
@@ -107,12 +107,9 @@ export interface AppPage {
 /** Opens the app in a fresh browser context shaped like a phone. */
 export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await stack.browser.newContext({
+    ...PHONE_CONTEXT,
     baseURL: stack.url,
-    viewport: options.viewport ?? { width: 360, height: 640 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    viewport: options.viewport ?? PHONE_CONTEXT.viewport,
     permissions: options.geolocation === false ? [] : ['geolocation'],
     geolocation: options.position,
   });

@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/browser';
+import { launchBrowser, PHONE_CONTEXT } from '../../e2e/browser';
 import { productionBuild, productionStack } from './production';
 import { type BenchResult, result } from './types';
 
@@ -42,15 +42,7 @@ function median(xs: readonly number[]): number {
 }
 
 async function fresh(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: base,
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['geolocation'],
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: base, permissions: ['geolocation'] });
   await context.addInitScript(WATCH);
   return { context, page: await context.newPage() };
 }
