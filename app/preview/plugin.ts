@@ -80,7 +80,9 @@ export function previewHost(options: PreviewHostOptions = {}): Plugin {
       install(server.middlewares, (line) => server.config.logger.warn(line));
     },
     transformIndexHtml() {
-      return [{ tag: 'script', attrs: { src: SETTINGS_PATH }, injectTo: 'head-prepend' }];
+      // Deferred, so the drawn login screen paints without waiting for it; deferred and module
+      // scripts run in document order, so it still runs before the app.
+      return [{ tag: 'script', attrs: { src: SETTINGS_PATH, defer: true }, injectTo: 'head-prepend' }];
     },
   };
 }
