@@ -6,15 +6,11 @@ import { type ComponentType, createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { PREFERENCE_PREFIX } from '../src/platform/web/preferences_local';
+import { PRERENDERED_ATTR, SHOWN_ATTR } from '../src/prerendered';
 
 // The login screen drawn at build time into index.html, so the browser paints it with the
 // stylesheet before the entry chunk is even evaluated. main.tsx hydrates it (or throws it away for
 // a signed-in user). Build only: the dev server serves the empty root and renders on the client.
-
-/** Set on #root when it holds the build's login screen; main.tsx takes it off when the app is in. */
-export const PRERENDERED_ATTR = 'data-prerendered';
-/** Set by the script after the drawn root when the stored login state opens the login screen. */
-export const SHOWN_ATTR = 'data-login-shown';
 
 const EMPTY_ROOT = '<div id="root"></div>';
 

@@ -2,6 +2,7 @@ import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { createWebPlatform } from './platform/web/index';
+import { PRERENDERED_ATTR, SHOWN_ATTR } from './prerendered';
 import { firstScreen, startApp } from './startup';
 import { globalNavigatorKey } from './ui/navigator';
 import { captureToasts, showToast } from './ui/toast';
@@ -17,11 +18,6 @@ declare global {
       }
     | undefined;
 }
-
-// Attributes the production build puts on the page with its drawn login screen (see
-// preview/prerender.ts); the dev server's page has none of them.
-const PRERENDERED_ATTR = 'data-prerendered';
-const SHOWN_ATTR = 'data-login-shown';
 
 /** Runs once React has committed the tree it took over, before the browser paints it. */
 function TakenOver({ onIn, children }: { onIn: () => void; children: ReactNode }) {
