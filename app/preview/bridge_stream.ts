@@ -1,13 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, request } from 'undici';
 import { failureKind, ReplyTooLargeError } from '../src/platform/node/http_transport';
 import type { BridgeError, BridgeRequest } from '../src/platform/web/bridge_protocol';
 import { STREAM_LENGTH_HEADER, STREAM_STATUS_HEADER } from '../src/platform/web/download_protocol';
 
 const WRITE_GATHER_BYTES = 1024 * 1024;
+/** Bytes waiting for the page before the upstream is paused. */
+const BACKLOG_BYTES = 4 * 1024 * 1024;
 
 /** The exchange asks for the raw reply as a stream (downloads) instead of JSON with a text body. */
 export function wantsStream(exchange: BridgeRequest): boolean {
@@ -69,7 +69,7 @@ export async function streamExchange(
       headers['Content-Length'] = length;
     }
     res.writeHead(200, headers);
-    await pipeline(upstream.body as Readable, capped(maxReplyBytes), res);
+    await relay(upstream.body as Readable, res, maxReplyBytes);
   } catch (error) {
     if (error instanceof ReplyTooLargeError) {
       controller.abort();
@@ -88,46 +88,69 @@ export async function streamExchange(
 }
 
 /**
- * Passes the body on until it exceeds the cap, gathering the chunks that are at hand into writes
- * of up to a megabyte: the socket is read 64 KiB at a time, and writing each of those to the page
- * costs the bridge about a fifth of its speed. What has gathered goes on as soon as the socket
- * has nothing more to give, so a slow body is not held back.
+ * Passes the body on until it exceeds the cap. The socket is read 64 KiB at a time, and writing
+ * each of those to the page on its own costs the bridge about a fifth of its speed, so the reply
+ * is corked and what is at hand goes out in one gathered write (no copy): once a megabyte has
+ * gathered, or once the socket has nothing more to give, so a slow body is not held back. The
+ * upstream is paused while more than a few megabytes wait for the page.
  */
-function capped(maxReplyBytes: number): Transform {
-  let passed = 0;
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  let scheduled = false;
-  const release = (stream: Transform) => {
-    if (heldBytes === 0) return;
-    const out = held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
-    held = [];
-    heldBytes = 0;
-    stream.push(out);
-  };
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+function relay(body: Readable, res: ServerResponse, maxReplyBytes: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let passed = 0;
+    let gathered = 0;
+    let corked = false;
+    let scheduled = false;
+    let settled = false;
+    const release = () => {
+      gathered = 0;
+      if (corked) {
+        corked = false;
+        res.uncork();
+      }
+    };
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      res.off('drain', onDrain);
+      if (error) {
+        body.destroy();
+        reject(error);
+      } else resolve();
+    };
+    const onDrain = () => body.resume();
+    const onData = (chunk: Buffer) => {
       passed += chunk.length;
       if (passed > maxReplyBytes) {
-        done(new ReplyTooLargeError(maxReplyBytes));
+        settle(new ReplyTooLargeError(maxReplyBytes));
         return;
       }
-      held.push(chunk);
-      heldBytes += chunk.length;
-      if (heldBytes >= WRITE_GATHER_BYTES) release(this);
+      if (!corked) {
+        corked = true;
+        res.cork();
+      }
+      res.write(chunk);
+      gathered += chunk.length;
+      if (gathered >= WRITE_GATHER_BYTES) release();
       else if (!scheduled) {
         scheduled = true;
         setImmediate(() => {
           scheduled = false;
-          if (!this.destroyed) release(this);
+          if (!settled) release();
         });
       }
-      done();
-    },
-    flush(done) {
-      release(this);
-      done();
-    },
+      if (res.writableLength >= BACKLOG_BYTES) body.pause();
+    };
+    body.on('data', onData);
+    res.on('drain', onDrain);
+    // Kept on after settling: a body destroyed later may still report its error.
+    body.on('error', (error) => settle(error));
+    res.once('finish', () => settle());
+    res.once('close', () => settle(res.writableFinished ? undefined : new Error('the page closed the reply')));
+    body.once('end', () => {
+      release();
+      res.end();
+    });
   });
 }
 

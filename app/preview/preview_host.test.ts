@@ -26,6 +26,8 @@ const sockets = new Set<Socket>();
 const REPLY_CAP = 1024 * 1024;
 /** Each streamed reply of the test's back end, once its connection closed: was it sent whole? */
 const streamed: Array<{ url?: string; complete: boolean; sent: number }> = [];
+/** Bytes sent so far of the streamed reply being sent now. */
+let sending = 0;
 // Files the test itself put in the checkout's data folder, removed afterwards.
 const created: string[] = [];
 let madeDataDir = false;
@@ -44,6 +46,7 @@ function stream(req: IncomingMessage, res: ServerResponse, total: number, declar
     while (sent < total) {
       const n = Math.min(chunk.length, total - sent);
       sent += n;
+      sending = sent;
       if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
         res.once('drain', pump);
         return;
@@ -762,6 +765,64 @@ describe('native HTTP bridge: a streamed reply has the same cap', () => {
     expect(reply.status).toBe(200);
     expect(reply.complete).toBe(true);
     expect(reply.bytes).toBe(REPLY_CAP);
+  });
+
+  it('holds the upstream back while the page reads slowly, and hands the body over whole', async () => {
+    const total = 48 * 1024 * 1024;
+    const own = createHttpServer(
+      createNativeHttpBridge({
+        bases: () => ({
+          apiBaseUrl: `${backendUrl}/`,
+          fileBaseUrl: `${backendUrl}/files/`,
+          h5BaseUrl: `${backendUrl}/h5/#/`,
+        }),
+      }),
+    );
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    try {
+      const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+      let reader: IncomingMessage | undefined;
+      let received = 0;
+      let holding = true;
+      const ended = new Promise<boolean>((resolve, reject) => {
+        const req = request(
+          `${ownUrl}/__native/http`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: ownUrl } },
+          (res) => {
+            reader = res;
+            res.on('data', (c: Buffer) => {
+              received += c.length;
+              if (holding) res.pause();
+            });
+            res.on('end', () => resolve(res.complete));
+          },
+        );
+        req.on('error', reject);
+        req.end(
+          JSON.stringify({ ...exchange({ url: `${backendUrl}/files/big/declared?bytes=${total}` }), stream: true }),
+        );
+      });
+      // The page has taken one chunk and stopped: the upstream runs on only until the buffers on
+      // the way are full, which is far short of the file.
+      await expect.poll(() => received).toBeGreaterThan(0);
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const now = sending;
+          const steady = now === last;
+          last = now;
+          await new Promise((r) => setTimeout(r, 100));
+          return steady;
+        })
+        .toBe(true);
+      expect(sending).toBeLessThan(total / 2);
+      holding = false;
+      reader?.resume();
+      expect(await ended).toBe(true);
+      expect(received).toBe(total);
+    } finally {
+      await new Promise((r) => own.close(r));
+    }
   });
 
   it('streams only the paths the app uses', async () => {
