@@ -3,6 +3,7 @@
 // System; both off the page's event loop.
 import { DownloadTaskStatus } from '../ports';
 import { BRIDGE_PATH } from './bridge_protocol';
+import { type BatchSink, streamInto } from './download_batches';
 import {
   type DownloadWorkerMessage,
   type DownloadWorkerRequest,
@@ -64,7 +65,7 @@ function deferred<T>() {
 }
 
 /** One task's part file, as the writer keeps it. */
-class PartFile {
+class PartFile implements BatchSink {
   private failure: Error | null = null;
   private inFlight = 0;
   private readonly spares: ArrayBuffer[] = [];
@@ -81,14 +82,14 @@ class PartFile {
   }
 
   /** An empty batch to fill: one the writer has finished with, or a new one. */
-  batch(): Uint8Array {
+  batch(): Uint8Array<ArrayBuffer> {
     return new Uint8Array(this.spares.pop() ?? new ArrayBuffer(WRITE_BATCH_BYTES));
   }
 
   /** Hands the batch over (it is no longer the caller's); waits while too many are on their way. */
-  async write(batch: Uint8Array, length: number): Promise<void> {
+  async write(batch: Uint8Array<ArrayBuffer>, length: number): Promise<void> {
     if (this.failure) throw this.failure;
-    toWriter({ op: 'write', id: this.id, buffer: batch.buffer as ArrayBuffer, length }, [batch.buffer]);
+    toWriter({ op: 'write', id: this.id, buffer: batch.buffer, length }, [batch.buffer]);
     this.inFlight++;
     while (this.inFlight >= BATCHES_IN_FLIGHT && !this.failure) {
       await new Promise<void>((resolve) => {
@@ -149,43 +150,6 @@ function fetchThroughBridge(request: Extract<DownloadWorkerRequest, { op: 'enque
     credentials: 'same-origin',
     cache: 'no-store',
   });
-}
-
-/** Streams the body to the part file in batches; resolves with the bytes received. */
-async function streamInto(
-  body: ReadableStream<Uint8Array>,
-  part: PartFile,
-  onReceived: (received: number) => void,
-): Promise<number> {
-  const reader = body.getReader();
-  let batch = part.batch();
-  let held = 0;
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.length;
-      let taken = 0;
-      while (taken < value.length) {
-        const take = Math.min(value.length - taken, batch.length - held);
-        batch.set(value.subarray(taken, taken + take), held);
-        held += take;
-        taken += take;
-        if (held === batch.length) {
-          await part.write(batch, held);
-          batch = part.batch();
-          held = 0;
-        }
-      }
-      onReceived(received);
-    }
-    if (held > 0) await part.write(batch, held);
-    return received;
-  } catch (error) {
-    void reader.cancel().catch(() => {});
-    throw error;
-  }
 }
 
 async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' }>, signal: AbortSignal) {
