@@ -128,8 +128,17 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
           requiresStorageNotLow: false,
         });
       });
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const list = async () => {
+        const names: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names;
+      };
+      // An earlier file set aside is removed after the report: the folder settles soon after.
+      let names = await list();
+      for (let waited = 0; names.some((n) => n.endsWith('.replaced')) && waited < 5000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+        names = await list();
+      }
       const name = url.slice(url.lastIndexOf('/') + 1);
       let digest: string | null = null;
       let text: string | null = null;
@@ -158,6 +167,8 @@ describe('browser downloader', () => {
       'whole.apk',
       { 'whole.apk.part': 'x'.repeat(SIZE + 1000), 'whole.apk': 'old' },
     ],
+    // An earlier file whose removal after a swap was cut off.
+    ['an earlier file still set aside', 'whole.apk', { 'whole.apk': 'old', 'whole.apk.replaced': 'older' }],
     ['no declared length', 'undeclared.apk', {}],
   ])('stores the package byte for byte with %s, under its name only', async (_case, file, before) => {
     app = await openApp(stack);
@@ -177,16 +188,25 @@ describe('browser downloader', () => {
   });
 
   it.each([
-    ['a body cut short', 'short.apk', 4],
-    ['a missing file', 'missing.apk', 4],
-  ])('fails on %s and leaves the earlier file as it was, with no part', async (_case, file, status) => {
-    app = await openApp(stack);
-    const outcome = await download(app.page, { file, before: { [file]: 'earlier' } });
-    expect(outcome.reports.at(-1)?.[0]).toBe(status);
-    expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
-    expect(outcome.names).toEqual([file]);
-    expect(outcome.text).toBe('earlier');
-  });
+    ['a body cut short', 'short.apk', {}],
+    ['a missing file', 'missing.apk', {}],
+    // A swap cut off after the earlier file stepped aside, before the new one took its name.
+    ['a missing file, after a swap was cut off', 'missing.apk', { aside: true }],
+  ])(
+    'fails on %s and leaves the earlier file as it was, with no part',
+    async (_case, file, {
+      aside,
+    }: {
+      aside?: boolean;
+    }) => {
+      app = await openApp(stack);
+      const outcome = await download(app.page, { file, before: { [aside ? `${file}.replaced` : file]: 'earlier' } });
+      expect(outcome.reports.at(-1)?.[0]).toBe(4);
+      expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
+      expect(outcome.names).toEqual([file]);
+      expect(outcome.text).toBe('earlier');
+    },
+  );
 
   it('fails when the part file cannot be made, and leaves the earlier file as it was', async () => {
     app = await openApp(stack);

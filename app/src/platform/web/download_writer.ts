@@ -27,6 +27,12 @@ const scope = self as unknown as {
 export const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 /** The bytes grow under this name beside the target and take the target's name once complete. */
 export const PART_SUFFIX = '.part';
+/**
+ * The earlier file under the target's name steps aside under this name while the new one takes
+ * its place, and is removed after "complete": removing a large file costs about a tenth of the
+ * download's time, and nothing needs to wait for it.
+ */
+export const ASIDE_SUFFIX = '.replaced';
 
 interface Part {
   folder: FileSystemDirectoryHandle;
@@ -44,6 +50,7 @@ const parts = new Map<string, Promise<Part>>();
 async function open(request: Extract<PartWriterRequest, { op: 'open' }>): Promise<Part> {
   let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(request.root, { create: true });
   for (const segment of request.dir) folder = await folder.getDirectoryHandle(segment, { create: true });
+  await settleAside(folder, request.name);
   const file = (await folder.getFileHandle(request.name + PART_SUFFIX, { create: true })) as SyncFileHandle;
   const access = await file.createSyncAccessHandle();
   try {
@@ -67,12 +74,48 @@ function write(part: Part, bytes: Uint8Array): void {
   }
 }
 
-async function finish(part: Part): Promise<number> {
+/** The file of that name in the folder, or null when there is none (or a folder has the name). */
+async function fileIn(folder: FileSystemDirectoryHandle, name: string): Promise<SyncFileHandle | null> {
+  try {
+    return (await folder.getFileHandle(name)) as SyncFileHandle;
+  } catch {
+    return null;
+  }
+}
+
+async function removeQuietly(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await folder.removeEntry(name);
+  } catch {
+    // gone already
+  }
+}
+
+/**
+ * An earlier file still aside: its removal did not finish, or the swap was cut off before the new
+ * file took the name, in which case the earlier file takes its name back.
+ */
+async function settleAside(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const aside = await fileIn(folder, name + ASIDE_SUFFIX);
+  if (!aside) return;
+  if (await fileIn(folder, name)) await removeQuietly(folder, name + ASIDE_SUFFIX);
+  else await aside.move(name);
+}
+
+/** Flushes and closes the part and gives it the target's name; resolves with whether an earlier file stepped aside. */
+async function finish(part: Part): Promise<boolean> {
   part.access.flush();
   part.access.close();
-  // Only a whole file takes the target's name, replacing the one there.
-  await part.file.move(part.name);
-  return part.at;
+  // Only a whole file takes the target's name.
+  const earlier = await fileIn(part.folder, part.name);
+  if (earlier) await earlier.move(part.name + ASIDE_SUFFIX);
+  try {
+    await part.file.move(part.name);
+  } catch (error) {
+    if (earlier) await earlier.move(part.name).catch(() => {});
+    throw error;
+  }
+  return earlier !== null;
 }
 
 /** A download that did not finish leaves nothing behind. */
@@ -126,8 +169,9 @@ scope.onmessage = (event) => {
         else {
           parts.delete(id);
           try {
-            const size = await finish(part);
-            scope.postMessage({ kind: 'finished', id, size });
+            const setAside = await finish(part);
+            scope.postMessage({ kind: 'finished', id, size: part.at });
+            if (setAside) await removeQuietly(part.folder, part.name + ASIDE_SUFFIX);
           } catch (error) {
             await drop(part);
             scope.postMessage({ kind: 'error', id, message: message(error) });
