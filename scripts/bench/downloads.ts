@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../../e2e/browser';
 import { type Stack, startStack } from '../../e2e/harness';
 import { type BenchResult, result } from './types';
 
 const MB = 1_000_000;
-const RUNS = 3;
+const BROWSERS = 3;
+const ROUNDS = 4;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -57,19 +58,47 @@ async function fileServer(sizes: number[]): Promise<{ base: string; close: () =>
   return { base: `http://127.0.0.1:${port}/files/`, close: () => child.kill() };
 }
 
-interface PageTimes {
-  download: number;
-  fetch: number;
-  /** The same file read by the page straight from the bridge's stream: the hop the download takes. */
-  bridge: number;
-}
+type Kind = 'download' | 'fetch' | 'bridge';
+const KINDS: readonly Kind[] = ['download', 'fetch', 'bridge'];
 
-/** In the page: the app's downloader into OPFS, then a plain fetch read to its end. */
-async function inPage(args: { url: string; size: number; fetchToo: boolean }): Promise<PageTimes> {
+/**
+ * In the page, one transfer of the file, timed from the request to the last byte: the app's
+ * downloader into OPFS, a plain fetch by the page, or the page reading the bridge's stream
+ * straight (the hop the download takes).
+ */
+async function inPage(args: { kind: Kind; url: string; size: number }): Promise<number> {
   const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
   const { WebDownloader } = (await load(
     '/src/platform/web/downloader.ts',
   )) as typeof import('../../app/src/platform/web/downloader');
+  const readAll = async (url: string, init: RequestInit) => {
+    const start = performance.now();
+    const reader = (await fetch(url, { ...init, cache: 'no-store' })).body!.getReader();
+    let read = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      read += value.length;
+    }
+    if (read !== args.size) throw new Error(`read ${read} bytes of ${args.size}`);
+    return performance.now() - start;
+  };
+  if (args.kind === 'fetch') return readAll(args.url, {});
+  if (args.kind === 'bridge') {
+    return readAll('/__native/http', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        method: 'GET',
+        url: args.url,
+        headers: {},
+        connectTimeoutMs: 30000,
+        sendTimeoutMs: 30000,
+        receiveTimeoutMs: 30000,
+        stream: true,
+      }),
+    });
+  }
   // One downloader for the page's life, as the app's platform holds one: its worker stays.
   const held = globalThis as { benchDownloader?: InstanceType<typeof WebDownloader> };
   held.benchDownloader ??= new WebDownloader();
@@ -88,42 +117,18 @@ async function inPage(args: { url: string; size: number; fetchToo: boolean }): P
       requiresStorageNotLow: false,
     });
   });
-  const download = performance.now() - start;
+  const ms = performance.now() - start;
   if (outcome !== 3) throw new Error(`download ended with status ${outcome}`);
   const file = await (
     await (await (await navigator.storage.getDirectory()).getDirectoryHandle('external')).getDirectoryHandle('Download')
   ).getFileHandle('bench.bin');
   const size = (await file.getFile()).size;
   if (size !== args.size) throw new Error(`downloaded ${size} bytes of ${args.size}`);
-  if (!args.fetchToo) return { download, fetch: 0, bridge: 0 };
-  // Each timed from the request to the last byte, as the download is.
-  const readAll = async (url: string, init: RequestInit) => {
-    const start = performance.now();
-    const reader = (await fetch(url, { ...init, cache: 'no-store' })).body!.getReader();
-    let read = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      read += value.length;
-    }
-    if (read !== args.size) throw new Error(`read ${read} bytes of ${args.size}`);
-    return performance.now() - start;
-  };
-  const fetchMs = await readAll(args.url, {});
-  const bridgeMs = await readAll('/__native/http', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      method: 'GET',
-      url: args.url,
-      headers: {},
-      connectTimeoutMs: 30000,
-      sendTimeoutMs: 30000,
-      receiveTimeoutMs: 30000,
-      stream: true,
-    }),
-  });
-  return { download, fetch: fetchMs, bridge: bridgeMs };
+  return ms;
+}
+
+function transfer(page: Page, kind: Kind, url: string, size: number): Promise<number> {
+  return page.evaluate(inPage, { kind, url, size });
 }
 
 function median(xs: readonly number[]): number {
@@ -132,11 +137,10 @@ function median(xs: readonly number[]): number {
 }
 
 /**
- * One download in a fresh browser profile, with the growth of this process's memory at its peak.
- * A profile on disk, as on a phone: a private context keeps OPFS in memory, where every write
- * travels through the browser's process and costs by the byte.
+ * A fresh browser with a profile on disk, as on a phone: a private context keeps OPFS in memory,
+ * where every write travels through the browser's process and costs by the byte.
  */
-async function measure(stack: Stack, url: string, size: number, warmUrl: string, memory: boolean) {
+async function withBrowser<T>(stack: Stack, warmUrl: string, work: (page: Page) => Promise<T>): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
   const asRoot = process.getuid?.() === 0;
   const context = await chromium.launchPersistentContext(profile, {
@@ -151,25 +155,42 @@ async function measure(stack: Stack, url: string, size: number, warmUrl: string,
     await page.goto('/');
     await page.evaluate('globalThis.__name = (f) => f');
     // The worker and its module load once, as in an app that has downloaded before.
-    await page.evaluate(inPage, { url: warmUrl, size: MB, fetchToo: false });
-    if (!memory) return { ...(await page.evaluate(inPage, { url, size, fetchToo: true })), growth: 0 };
-    // Live memory only, collected every few ms: what the bridge holds, not garbage not yet swept.
-    gc();
-    const before = liveBytes();
-    let peak = before;
-    const sampler = setInterval(() => {
-      gc();
-      peak = Math.max(peak, liveBytes());
-    }, 20);
-    try {
-      const times = await page.evaluate(inPage, { url, size, fetchToo: false });
-      return { ...times, growth: peak - before };
-    } finally {
-      clearInterval(sampler);
-    }
+    await transfer(page, 'download', warmUrl, MB);
+    return await work(page);
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The three transfers of the big file in one browser, taking turns in an order that moves on
+ * each round, so that none of them always comes first, right after another, or last.
+ */
+async function speedRounds(page: Page, url: string, size: number, times: Record<Kind, number[]>): Promise<void> {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < KINDS.length; i++) {
+      const kind = KINDS[(round + i) % KINDS.length];
+      times[kind].push(await transfer(page, kind, url, size));
+    }
+  }
+}
+
+/** One download with the growth of this process's memory at its peak. */
+async function memoryGrowth(page: Page, url: string, size: number): Promise<number> {
+  // Live memory only, collected every few ms: what the bridge holds, not garbage not yet swept.
+  gc();
+  const before = liveBytes();
+  let peak = before;
+  const sampler = setInterval(() => {
+    gc();
+    peak = Math.max(peak, liveBytes());
+  }, 20);
+  try {
+    await transfer(page, 'download', url, size);
+    return peak - before;
+  } finally {
+    clearInterval(sampler);
   }
 }
 
@@ -186,20 +207,21 @@ export async function run(): Promise<BenchResult[]> {
     const big = `${files.base}50.bin`;
     const small = `${files.base}10.bin`;
     const warm = `${files.base}1.bin`;
-    const speed: PageTimes[] = [];
+    const times: Record<Kind, number[]> = { download: [], fetch: [], bridge: [] };
     const growth50: number[] = [];
     const growth10: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      speed.push(await measure(stack, big, 50 * MB, warm, false));
-      growth50.push((await measure(stack, big, 50 * MB, warm, true)).growth);
-      growth10.push((await measure(stack, small, 10 * MB, warm, true)).growth);
+    for (let i = 0; i < BROWSERS; i++) {
+      await withBrowser(stack, warm, (page) => speedRounds(page, big, 50 * MB, times));
+      growth50.push(await withBrowser(stack, warm, (page) => memoryGrowth(page, big, 50 * MB)));
+      growth10.push(await withBrowser(stack, warm, (page) => memoryGrowth(page, small, 10 * MB)));
     }
-    const download = median(speed.map((s) => s.download));
-    const plain = median(speed.map((s) => s.fetch));
-    const bridge = median(speed.map((s) => s.bridge));
+    const download = median(times.download);
+    const plain = median(times.fetch);
+    const bridge = median(times.bridge);
     const rate = (ms: number) => ((50 * MB) / 1e6 / (ms / 1000)).toFixed(0);
+    const samples = times.download.length;
     console.log(
-      `  50 MB: downloaded at ${rate(download)} MB/s, fetched at ${rate(plain)} MB/s, read from the bridge at ${rate(bridge)} MB/s (medians of ${RUNS})`,
+      `  50 MB: downloaded at ${rate(download)} MB/s, fetched at ${rate(plain)} MB/s, read from the bridge at ${rate(bridge)} MB/s (medians of ${samples}, in ${BROWSERS} browsers)`,
     );
     const g50 = median(growth50) / MB;
     const g10 = median(growth10) / MB;
