@@ -7,7 +7,7 @@ import { STREAM_LENGTH_HEADER, STREAM_STATUS_HEADER } from '../src/platform/web/
 
 const WRITE_GATHER_BYTES = 1024 * 1024;
 /** Bytes waiting for the page before the upstream is paused. */
-const BACKLOG_BYTES = 4 * 1024 * 1024;
+const BACKLOG_BYTES = 1024 * 1024;
 
 /** The exchange asks for the raw reply as a stream (downloads) instead of JSON with a text body. */
 export function wantsStream(exchange: BridgeRequest): boolean {
@@ -92,7 +92,7 @@ export async function streamExchange(
  * each of those to the page on its own costs the bridge about a fifth of its speed, so the reply
  * is corked and what is at hand goes out in one gathered write (no copy): once a megabyte has
  * gathered, or once the socket has nothing more to give, so a slow body is not held back. The
- * upstream is paused while more than a few megabytes wait for the page.
+ * upstream is paused while a megabyte waits for the page: the sockets on either side hold more.
  */
 function relay(body: Readable, res: ServerResponse, maxReplyBytes: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
