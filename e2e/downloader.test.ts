@@ -54,6 +54,11 @@ const files = createServer((req, res) => {
     sendPieces(res, Math.floor(SIZE / 2), () => {
       release = () => res.end(PACKAGE.subarray(Math.floor(SIZE / 2)));
     });
+  } else if (path === '/files/release') {
+    // The page lets a held body go on.
+    release?.();
+    release = null;
+    res.writeHead(204, { 'Access-Control-Allow-Origin': '*' }).end();
   } else {
     res.writeHead(404).end();
   }
@@ -94,12 +99,14 @@ interface Plan {
   folders?: string[];
   /** Cancel all tasks once a running report reaches this percentage. */
   cancelAt?: number;
+  /** Once a running report reaches this percentage, remove the earlier file and release a held body. */
+  removeAt?: number;
 }
 
 /** One download by the app's downloader in the page, as the update flow queues it. */
 function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
   return page.evaluate(
-    async ({ url, before, folders, cancelAt }) => {
+    async ({ url, before, folders, cancelAt, removeAt, releaseUrl }) => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
       const { WebDownloader } = (await load(
         '/src/platform/web/downloader.ts',
@@ -118,6 +125,12 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
         downloader.registerCallback((_id, status, progress) => {
           reports.push([status, progress]);
           if (status === 2 && cancelAt !== undefined && progress >= cancelAt) void downloader.cancelAll();
+          if (status === 2 && removeAt !== undefined && progress >= removeAt) {
+            removeAt = undefined;
+            void folder
+              .removeEntry(url.slice(url.lastIndexOf('/') + 1))
+              .then(() => fetch(releaseUrl, { cache: 'no-store' }));
+          }
           if (status >= 3) resolve();
         });
         void downloader.enqueue({
@@ -152,7 +165,14 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
       }
       return { reports, names: names.sort(), digest, text };
     },
-    { url: FILE_BASE + plan.file, before: plan.before, folders: plan.folders, cancelAt: plan.cancelAt },
+    {
+      url: FILE_BASE + plan.file,
+      before: plan.before,
+      folders: plan.folders,
+      cancelAt: plan.cancelAt,
+      removeAt: plan.removeAt,
+      releaseUrl: `${FILE_BASE}release`,
+    },
   );
 }
 
@@ -218,6 +238,14 @@ describe('browser downloader', () => {
     expect(outcome.reports.at(-1)?.[0]).toBe(4);
     expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
     expect(outcome.text).toBe('earlier');
+  });
+
+  it('completes when the earlier file is removed while the download runs', async () => {
+    app = await openApp(stack);
+    const outcome = await download(app.page, { file: 'held.apk', before: { 'held.apk': 'earlier' }, removeAt: 45 });
+    expect(outcome.reports.at(-1)).toEqual([3, 100]);
+    expect(outcome.digest).toBe(DIGEST);
+    expect(outcome.names).toEqual(['held.apk']);
   });
 
   it('cancelled mid-stream reports canceled, leaves no file and gives up the upstream reply', async () => {

@@ -39,6 +39,8 @@ interface Part {
   file: SyncFileHandle;
   access: SyncAccessHandle;
   name: string;
+  /** The file under the target's name when the download began. */
+  earlier: SyncFileHandle | null;
   at: number;
   unflushed: number;
   /** Set once a step failed: every later step of the task answers with it. */
@@ -51,6 +53,7 @@ async function open(request: Extract<PartWriterRequest, { op: 'open' }>): Promis
   let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(request.root, { create: true });
   for (const segment of request.dir) folder = await folder.getDirectoryHandle(segment, { create: true });
   await settleAside(folder, request.name);
+  const earlier = await fileIn(folder, request.name);
   const file = (await folder.getFileHandle(request.name + PART_SUFFIX, { create: true })) as SyncFileHandle;
   const access = await file.createSyncAccessHandle();
   try {
@@ -60,7 +63,7 @@ async function open(request: Extract<PartWriterRequest, { op: 'open' }>): Promis
     access.close();
     throw error;
   }
-  return { folder, file, access, name: request.name, at: 0, unflushed: 0, failure: null };
+  return { folder, file, access, name: request.name, earlier, at: 0, unflushed: 0, failure: null };
 }
 
 function write(part: Part, bytes: Uint8Array): void {
@@ -102,20 +105,32 @@ async function settleAside(folder: FileSystemDirectoryHandle, name: string): Pro
   else await aside.move(name);
 }
 
-/** Flushes and closes the part and gives it the target's name; resolves with whether an earlier file stepped aside. */
-async function finish(part: Part): Promise<boolean> {
-  part.access.flush();
-  part.access.close();
-  // Only a whole file takes the target's name.
-  const earlier = await fileIn(part.folder, part.name);
-  if (earlier) await earlier.move(part.name + ASIDE_SUFFIX);
+/** Moves the earlier file aside; false when it is gone already. */
+async function stepAside(earlier: SyncFileHandle, name: string): Promise<boolean> {
   try {
-    await part.file.move(part.name);
+    await earlier.move(name + ASIDE_SUFFIX);
+    return true;
   } catch (error) {
-    if (earlier) await earlier.move(part.name).catch(() => {});
+    if ((error as { name?: unknown })?.name === 'NotFoundError') return false;
     throw error;
   }
-  return earlier !== null;
+}
+
+/** Flushes and closes the part and gives it the target's name; resolves with whether an earlier file stepped aside. */
+async function finish(part: Part): Promise<boolean> {
+  // Only a whole file takes the target's name. The earlier file steps aside meanwhile: the browser
+  // moves it while this thread waits for the flush.
+  const stepping = part.earlier ? stepAside(part.earlier, part.name) : Promise.resolve(false);
+  try {
+    part.access.flush();
+    part.access.close();
+    const aside = await stepping;
+    await part.file.move(part.name);
+    return aside;
+  } catch (error) {
+    if (await stepping.catch(() => false)) await part.earlier?.move(part.name).catch(() => {});
+    throw error;
+  }
 }
 
 /** A download that did not finish leaves nothing behind. */
