@@ -127,9 +127,18 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
           if (status === 2 && cancelAt !== undefined && progress >= cancelAt) void downloader.cancelAll();
           if (status === 2 && removeAt !== undefined && progress >= removeAt) {
             removeAt = undefined;
-            void folder
-              .removeEntry(url.slice(url.lastIndexOf('/') + 1))
-              .then(() => fetch(releaseUrl, { cache: 'no-store' }));
+            void (async () => {
+              // The part is made once the download has looked for the earlier file.
+              const name = url.slice(url.lastIndexOf('/') + 1);
+              const has = async (entry: string) => {
+                for await (const n of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+                  if (n === entry) return true;
+                return false;
+              };
+              while (!(await has(`${name}.part`))) await new Promise((r) => setTimeout(r, 10));
+              await folder.removeEntry(name);
+              await fetch(releaseUrl, { cache: 'no-store' });
+            })();
           }
           if (status >= 3) resolve();
         });
