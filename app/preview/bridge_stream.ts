@@ -146,7 +146,10 @@ function relay(body: Readable, res: ServerResponse, maxReplyBytes: number): Prom
     // Kept on after settling: a body destroyed later may still report its error.
     body.on('error', (error) => settle(error));
     res.once('finish', () => settle());
-    res.once('close', () => settle(res.writableFinished ? undefined : new Error('the page closed the reply')));
+    // The page going away is a cancel, as the exchange's abort reports it.
+    res.once('close', () =>
+      settle(res.writableFinished ? undefined : new DOMException('the page closed the reply', 'AbortError')),
+    );
     body.once('end', () => {
       release();
       res.end();

@@ -767,6 +767,48 @@ describe('native HTTP bridge: a streamed reply has the same cap', () => {
     expect(reply.bytes).toBe(REPLY_CAP);
   });
 
+  it('gives up the upstream when the page drops a streamed reply, and logs a cancel', async () => {
+    streamed.length = 0;
+    const lines: string[] = [];
+    const own = createHttpServer(
+      createNativeHttpBridge({
+        bases: () => ({
+          apiBaseUrl: `${backendUrl}/`,
+          fileBaseUrl: `${backendUrl}/files/`,
+          h5BaseUrl: `${backendUrl}/h5/#/`,
+        }),
+        logFailure: (line) => lines.push(line),
+      }),
+    );
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    try {
+      const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+      const total = 48 * 1024 * 1024;
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          `${ownUrl}/__native/http`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: ownUrl } },
+          (res) => {
+            res.once('data', () => {
+              res.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(
+          JSON.stringify({ ...exchange({ url: `${backendUrl}/files/big/declared?bytes=${total}` }), stream: true }),
+        );
+      });
+      await expect.poll(() => streamed.length).toBe(1);
+      expect(streamed[0].complete).toBe(false);
+      expect(streamed[0].sent).toBeLessThan(total);
+      await expect.poll(() => lines).toEqual([`native http GET ${backendUrl}/files/big/declared failed: cancel`]);
+    } finally {
+      await new Promise((r) => own.close(r));
+    }
+  });
+
   it('holds the upstream back while the page reads slowly, and hands the body over whole', async () => {
     const total = 48 * 1024 * 1024;
     const own = createHttpServer(
