@@ -192,6 +192,26 @@ function exchange(over: Partial<BridgeRequest> = {}): BridgeRequest {
   };
 }
 
+/** A bridge of the test's own with the default reply cap, on a port of its own, for one test. */
+async function withOwnBridge(work: (url: string) => Promise<void>, logFailure?: (line: string) => void): Promise<void> {
+  const own = createHttpServer(
+    createNativeHttpBridge({
+      bases: () => ({
+        apiBaseUrl: `${backendUrl}/`,
+        fileBaseUrl: `${backendUrl}/files/`,
+        h5BaseUrl: `${backendUrl}/h5/#/`,
+      }),
+      logFailure,
+    }),
+  );
+  await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+  try {
+    await work(`http://127.0.0.1:${(own.address() as AddressInfo).port}`);
+  } finally {
+    await new Promise((r) => own.close(r));
+  }
+}
+
 function bridge(body: BridgeRequest | string, headers: Record<string, string> = { Origin: previewUrl }) {
   return call('/__native/http', {
     method: 'POST',
@@ -433,18 +453,7 @@ describe('native HTTP bridge: replies over the limit', () => {
 
   it('limits replies to 64 MiB unless set', async () => {
     streamed.length = 0;
-    const own = createHttpServer(
-      createNativeHttpBridge({
-        bases: () => ({
-          apiBaseUrl: `${backendUrl}/`,
-          fileBaseUrl: `${backendUrl}/files/`,
-          h5BaseUrl: `${backendUrl}/h5/#/`,
-        }),
-      }),
-    );
-    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
-    try {
-      const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    await withOwnBridge(async (ownUrl) => {
       const reply = await new Promise<Reply>((resolve, reject) => {
         const req = request(
           `${ownUrl}/__native/http`,
@@ -469,9 +478,7 @@ describe('native HTTP bridge: replies over the limit', () => {
       expect(JSON.parse(reply.text).message).toContain(`limit of ${64 * 1024 * 1024} bytes`);
       await expect.poll(() => streamed.length).toBe(1);
       expect(streamed[0].complete).toBe(false);
-    } finally {
-      await new Promise((r) => own.close(r));
-    }
+    });
   });
 });
 
@@ -770,59 +777,37 @@ describe('native HTTP bridge: a streamed reply has the same cap', () => {
   it('gives up the upstream when the page drops a streamed reply, and logs a cancel', async () => {
     streamed.length = 0;
     const lines: string[] = [];
-    const own = createHttpServer(
-      createNativeHttpBridge({
-        bases: () => ({
-          apiBaseUrl: `${backendUrl}/`,
-          fileBaseUrl: `${backendUrl}/files/`,
-          h5BaseUrl: `${backendUrl}/h5/#/`,
-        }),
-        logFailure: (line) => lines.push(line),
-      }),
+    await withOwnBridge(
+      async (ownUrl) => {
+        const total = 48 * 1024 * 1024;
+        await new Promise<void>((resolve, reject) => {
+          const req = request(
+            `${ownUrl}/__native/http`,
+            { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: ownUrl } },
+            (res) => {
+              res.once('data', () => {
+                res.destroy();
+                resolve();
+              });
+            },
+          );
+          req.on('error', reject);
+          req.end(
+            JSON.stringify({ ...exchange({ url: `${backendUrl}/files/big/declared?bytes=${total}` }), stream: true }),
+          );
+        });
+        await expect.poll(() => streamed.length).toBe(1);
+        expect(streamed[0].complete).toBe(false);
+        expect(streamed[0].sent).toBeLessThan(total);
+        await expect.poll(() => lines).toEqual([`native http GET ${backendUrl}/files/big/declared failed: cancel`]);
+      },
+      (line) => lines.push(line),
     );
-    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
-    try {
-      const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
-      const total = 48 * 1024 * 1024;
-      await new Promise<void>((resolve, reject) => {
-        const req = request(
-          `${ownUrl}/__native/http`,
-          { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: ownUrl } },
-          (res) => {
-            res.once('data', () => {
-              res.destroy();
-              resolve();
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end(
-          JSON.stringify({ ...exchange({ url: `${backendUrl}/files/big/declared?bytes=${total}` }), stream: true }),
-        );
-      });
-      await expect.poll(() => streamed.length).toBe(1);
-      expect(streamed[0].complete).toBe(false);
-      expect(streamed[0].sent).toBeLessThan(total);
-      await expect.poll(() => lines).toEqual([`native http GET ${backendUrl}/files/big/declared failed: cancel`]);
-    } finally {
-      await new Promise((r) => own.close(r));
-    }
   });
 
   it('holds the upstream back while the page reads slowly, and hands the body over whole', async () => {
     const total = 48 * 1024 * 1024;
-    const own = createHttpServer(
-      createNativeHttpBridge({
-        bases: () => ({
-          apiBaseUrl: `${backendUrl}/`,
-          fileBaseUrl: `${backendUrl}/files/`,
-          h5BaseUrl: `${backendUrl}/h5/#/`,
-        }),
-      }),
-    );
-    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
-    try {
-      const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    await withOwnBridge(async (ownUrl) => {
       let reader: IncomingMessage | undefined;
       let received = 0;
       let holding = true;
@@ -862,9 +847,7 @@ describe('native HTTP bridge: a streamed reply has the same cap', () => {
       reader?.resume();
       expect(await ended).toBe(true);
       expect(received).toBe(total);
-    } finally {
-      await new Promise((r) => own.close(r));
-    }
+    });
   });
 
   it('streams only the paths the app uses', async () => {
