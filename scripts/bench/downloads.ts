@@ -14,6 +14,7 @@ import { type BenchResult, result } from './types';
 
 const MB = 1_000_000;
 const BROWSERS = 3;
+const MEMORY_BROWSERS = 5;
 const ROUNDS = 4;
 
 setFlagsFromString('--expose-gc');
@@ -176,8 +177,13 @@ async function speedRounds(page: Page, url: string, size: number, times: Record<
   }
 }
 
-/** One download with the growth of this process's memory at its peak. */
-async function memoryGrowth(page: Page, url: string, size: number): Promise<number> {
+/**
+ * The growth of this process's memory at its peak while the page downloads the file `times`
+ * times in a row. The 10 MB file is fetched five times against the 50 MB file's once: the same
+ * bytes in about the same time, so both peaks come from as many samples, and only a bridge that
+ * holds more of a larger file makes the larger file's peak higher.
+ */
+async function memoryGrowth(page: Page, url: string, size: number, times: number): Promise<number> {
   // Live memory only, collected every few ms: what the bridge holds, not garbage not yet swept.
   gc();
   const before = liveBytes();
@@ -187,7 +193,7 @@ async function memoryGrowth(page: Page, url: string, size: number): Promise<numb
     peak = Math.max(peak, liveBytes());
   }, 20);
   try {
-    await transfer(page, 'download', url, size);
+    for (let i = 0; i < times; i++) await transfer(page, 'download', url, size);
     return peak - before;
   } finally {
     clearInterval(sampler);
@@ -212,8 +218,10 @@ export async function run(): Promise<BenchResult[]> {
     const growth10: number[] = [];
     for (let i = 0; i < BROWSERS; i++) {
       await withBrowser(stack, warm, (page) => speedRounds(page, big, 50 * MB, times));
-      growth50.push(await withBrowser(stack, warm, (page) => memoryGrowth(page, big, 50 * MB)));
-      growth10.push(await withBrowser(stack, warm, (page) => memoryGrowth(page, small, 10 * MB)));
+    }
+    for (let i = 0; i < MEMORY_BROWSERS; i++) {
+      growth50.push(await withBrowser(stack, warm, (page) => memoryGrowth(page, big, 50 * MB, 1)));
+      growth10.push(await withBrowser(stack, warm, (page) => memoryGrowth(page, small, 10 * MB, 5)));
     }
     const download = median(times.download);
     const plain = median(times.fetch);
@@ -226,7 +234,7 @@ export async function run(): Promise<BenchResult[]> {
     const g50 = median(growth50) / MB;
     const g10 = median(growth10) / MB;
     console.log(
-      `  preview's live memory at its peak: +${g50.toFixed(2)} MB for 50 MB, +${g10.toFixed(2)} MB for 10 MB`,
+      `  preview's live memory at its peak: +${g50.toFixed(2)} MB for 50 MB, +${g10.toFixed(2)} MB for 10 MB five times (medians of ${MEMORY_BROWSERS})`,
     );
     return [
       // Time over time: a download at 0.8 of the network's speed takes 1 / 0.8 of the fetch's time.
@@ -235,7 +243,7 @@ export async function run(): Promise<BenchResult[]> {
       result(
         'preview memory growth, 50 MB download, MB',
         Math.max(g50, 1),
-        'the same for 10 MB (≥ 1 MB)',
+        'the same for 10 MB ×5 (≥ 1 MB)',
         Math.max(g10, 1),
         1.2,
       ),
