@@ -184,12 +184,10 @@ async function speedRounds(page: Page, url: string, size: number, times: Record<
  * holds more of a larger file makes the larger file's peak higher.
  */
 async function memoryGrowth(page: Page, url: string, size: number, times: number): Promise<number> {
-  // Live memory only, collected every few ms: what the bridge holds, not garbage not yet swept.
-  gc();
+  // Live memory only, sampled every few ms: what the bridge holds, not garbage not yet swept.
   const before = liveBytes();
   let peak = before;
   const sampler = setInterval(() => {
-    gc();
     peak = Math.max(peak, liveBytes());
   }, 20);
   try {
@@ -200,8 +198,14 @@ async function memoryGrowth(page: Page, url: string, size: number, times: number
   }
 }
 
-/** What this process holds: its JS heap and the buffers outside it. */
+/**
+ * What this process holds: its JS heap and the buffers outside it, after a collection. Dead
+ * buffers' memory is given back only after the collection that found them, so a second one makes
+ * sure the figure counts the buffers still held and not those about to be freed.
+ */
 function liveBytes(): number {
+  gc();
+  gc();
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
 }
