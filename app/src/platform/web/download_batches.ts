@@ -26,7 +26,8 @@ function readsInto(reader: ReadableStreamBYOBReader): Filler {
       const { done, value } = await reader.read(new Uint8Array(batch.buffer, at, batch.length - at));
       // The read took the buffer over, and gives it back in `value`, at the end of the stream too.
       const back = value ? new Uint8Array(value.buffer) : batch;
-      return { batch: back, added: done || !value ? 0 : value.length, done: done || !value };
+      const finished = done || !value;
+      return { batch: back, added: finished ? 0 : value.length, done: finished };
     },
     cancel: () => void reader.cancel().catch(() => {}),
   };

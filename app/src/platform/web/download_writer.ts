@@ -53,8 +53,7 @@ const parts = new Map<string, Promise<Part>>();
 async function open(request: Extract<PartWriterRequest, { op: 'open' }>): Promise<Part> {
   let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(request.root, { create: true });
   for (const segment of request.dir) folder = await folder.getDirectoryHandle(segment, { create: true });
-  await settleAside(folder, request.name);
-  const earlier = await fileIn(folder, request.name);
+  const earlier = await earlierFile(folder, request.name);
   const file = (await folder.getFileHandle(request.name + PART_SUFFIX, { create: true })) as SyncFileHandle;
   const access = await file.createSyncAccessHandle();
   try {
@@ -96,14 +95,20 @@ async function removeQuietly(folder: FileSystemDirectoryHandle, name: string): P
 }
 
 /**
- * An earlier file still aside: its removal did not finish, or the swap was cut off before the new
- * file took the name, in which case the earlier file takes its name back.
+ * The file under the target's name, once an earlier file still aside is settled: its removal did
+ * not finish, or the swap was cut off before the new file took the name, in which case the
+ * earlier file takes its name back.
  */
-async function settleAside(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+async function earlierFile(folder: FileSystemDirectoryHandle, name: string): Promise<SyncFileHandle | null> {
   const aside = await fileIn(folder, name + ASIDE_SUFFIX);
-  if (!aside) return;
-  if (await fileIn(folder, name)) await removeQuietly(folder, name + ASIDE_SUFFIX);
-  else await aside.move(name);
+  const named = await fileIn(folder, name);
+  if (!aside) return named;
+  if (named) {
+    await removeQuietly(folder, name + ASIDE_SUFFIX);
+    return named;
+  }
+  await aside.move(name);
+  return aside;
 }
 
 /** Moves the earlier file aside; false when it is gone already. */
@@ -141,11 +146,7 @@ async function drop(part: Part): Promise<void> {
   } catch {
     // closed already
   }
-  try {
-    await part.folder.removeEntry(part.name + PART_SUFFIX);
-  } catch {
-    // gone already
-  }
+  await removeQuietly(part.folder, part.name + PART_SUFFIX);
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
