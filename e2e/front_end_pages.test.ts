@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DayClock } from '../local-backend/test/day_clock';
 import { byTestId, demoAccount, logIn, pushRoute, recordToasts, stackPerFile, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
@@ -22,7 +23,9 @@ const CHANNELS = [
   'gotoLoginPage',
 ];
 
-const stack = stackPerFile({ resetEach: true });
+// The pages and the back end share a clock that stays on one day, so "today" cannot turn midway.
+const clock = new DayClock();
+const stack = stackPerFile({ resetEach: true, backend: { clock: clock.now } });
 let app: AppPage | null = null;
 
 afterEach(async () => {
@@ -97,7 +100,7 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
 
 describe('the web front end pages in the app', () => {
   it('a patrol: a problem registered with a photo reaches the back end with position and task, and the statistics count the patrol', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    app = await openApp(stack, { os: 'android', path: WALK, clock: clock.now });
     const { page } = app;
     const inspector = demoAccount(stack, { userId: 'inspector01' });
     await logIn(page, inspector);
@@ -213,7 +216,7 @@ describe('the web front end pages in the app', () => {
   }, 180_000);
 
   it('the privacy policy is a text of its own, without the session or the channel panel', async () => {
-    app = await openApp(stack, { os: 'android' });
+    app = await openApp(stack, { os: 'android', clock: clock.now });
     const { page } = app;
     await logIn(page, demoAccount(stack, { role: 'grid_inspector' }));
     await pushRoute(page, '/normal_h5', { title: '隐私政策', data: `${stack.backend.url}/h5/#/privacy` });
@@ -228,7 +231,7 @@ describe('the web front end pages in the app', () => {
   });
 
   it('the channel test panel has a page of its own with every channel, which no real page shows', async () => {
-    app = await openApp(stack, { os: 'android' });
+    app = await openApp(stack, { os: 'android', clock: clock.now });
     const { page } = app;
     await logIn(page, demoAccount(stack, { role: 'grid_inspector' }));
     await pushRoute(page, '/general_h5', { title: '摊规点信息', data: 'bridge-test' });

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { type PreviewServerOptions, previewConfig } from '../app/preview/config';
 import type { OsKind } from '../app/src/platform/ports';
-import { type BackendOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
+import { type CreateOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
 import { launchBrowser, PHONE_CONTEXT } from './browser';
 
 export { findChromium, launchBrowser } from './browser';
@@ -26,7 +26,8 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  backend?: BackendOptions;
+  /** `clock` among them: what the back end reads as now (give the pages the same one). */
+  backend?: CreateOptions;
   preview?: Omit<PreviewServerOptions, 'backendUrl' | 'port'>;
   /** Extra Chromium switches, e.g. the fake camera ones. */
   browserArgs?: string[];
@@ -94,6 +95,8 @@ export interface OpenAppOptions {
   /** Granted unless false. */
   geolocation?: boolean;
   position?: { latitude: number; longitude: number; accuracy?: number };
+  /** What the page's `Date` reads as now: the back end's clock, when the stack was given one. */
+  clock?: () => number;
 }
 
 export interface AppPage {
@@ -113,6 +116,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
     permissions: options.geolocation === false ? [] : ['geolocation'],
     geolocation: options.position,
   });
+  if (options.clock) await context.addInitScript(shiftDate, options.clock() - Date.now());
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
@@ -124,6 +128,27 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   if (options.os) target.searchParams.set('os', options.os);
   await page.goto(target.pathname + target.search + target.hash);
   return { page, context, errors, close: () => context.close() };
+}
+
+/**
+ * Runs the page's `Date` `shift` ms off the machine's, at the real pace; timers stay the browser's
+ * own. Serialised into the page, so it refers to nothing outside itself.
+ */
+function shiftDate(shift: number): void {
+  const RealDate = Date;
+  const realNow = RealDate.now.bind(RealDate);
+  class ShiftedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(realNow() + shift);
+      else super(...(args as [string]));
+    }
+    static override now(): number {
+      return realNow() + shift;
+    }
+  }
+  // Date() called without new gives the text of now.
+  const shifted = new Proxy(ShiftedDate, { apply: () => new ShiftedDate().toString() });
+  Object.defineProperty(globalThis, 'Date', { value: shifted, writable: true, configurable: true });
 }
 
 /** Saves a full-page PNG under e2e/artifacts/ and returns its path. */

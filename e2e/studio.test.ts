@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INSPECTION_PATHS, inspectionSettingsFromEnv } from '../local-backend/src/routes/inspection';
 import { formatDateTime } from '../local-backend/src/time';
+import { DayClock } from '../local-backend/test/day_clock';
 import { byTestId, demoAccount, fillLogin, logIn, recordToasts, setFault, stackPerFile, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
@@ -9,7 +10,9 @@ const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
 const MENUS_PATH = 'api-portal/api/v1/open/applicationManage/application/menus';
 const POLL = { timeout: 15_000 };
 
-const stack = stackPerFile({ resetEach: true });
+// The back end and the fixtures share a clock that stays on one day, so "today" cannot turn midway.
+const clock = new DayClock();
+const stack = stackPerFile({ resetEach: true, backend: { clock: clock.now } });
 let app: AppPage | null = null;
 
 afterEach(async () => {
@@ -64,7 +67,7 @@ async function finishValidInspection(role: Role): Promise<void> {
   // Walked for real: the back end takes the totals from the segment's times and rows.
   const s = inspectionSettingsFromEnv();
   const minutes = s.minDurationMinutes + 1;
-  const end = Math.floor(Date.now() / 1000) * 1000;
+  const end = Math.floor(clock.now() / 1000) * 1000;
   const begin = end - minutes * 60_000;
   const step = Math.ceil((s.minMileageMetres + 1) / minutes);
   const mapList = Array.from({ length: minutes + 1 }, (_, i) => ({

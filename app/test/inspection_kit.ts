@@ -86,6 +86,24 @@ export class TestClock implements InspectionClock {
   }
 }
 
+/**
+ * What the test back end reads as now: the running test's clock once it has one, the machine's
+ * before. The back end judges the phone's dates against it, so both must read the same time.
+ */
+export class SharedTime {
+  private clock: TestClock | undefined;
+  readonly now = (): number => this.clock?.now() ?? Date.now();
+
+  use(clock: TestClock): TestClock {
+    this.clock = clock;
+    return clock;
+  }
+
+  release(): void {
+    this.clock = undefined;
+  }
+}
+
 export class RecordingDialogs implements InspectionDialogs {
   markers: MarkerDialogRequest[] = [];
   invalid: Array<{ verdict: string; confirm: () => void }> = [];

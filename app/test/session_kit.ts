@@ -21,9 +21,12 @@ import { captureToasts } from '../src/ui/toast';
 import { LOG_CHANNEL } from '../src/utils/LogUtils';
 import { dialogHttpUi } from '../src/widget/dialog_http_ui';
 
-export async function startTestBackend(): Promise<{ backend: RunningBackend; dataDir: string }> {
+/** `clock`: what the back end reads as now, for tests whose app runs on a clock of their own. */
+export async function startTestBackend(
+  options: { clock?: () => number } = {},
+): Promise<{ backend: RunningBackend; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'session-backend-'));
-  const backend = await startBackend({ port: 0, dataDir });
+  const backend = await startBackend({ port: 0, dataDir, clock: options.clock });
   return { backend, dataDir };
 }
 

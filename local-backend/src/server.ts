@@ -206,7 +206,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   return { app, ctx, demoAccounts, centreAccount, dispose };
 }
 
-export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+export async function startBackend(opts: CreateOptions = {}): Promise<RunningBackend> {
   const backend = createBackend(opts);
   const { app } = backend;
   try {

@@ -7,12 +7,15 @@ import { type RunningBackend, startBackend } from '../src/server';
 import { toDatum } from '../src/tiles/datum';
 import { formatDateTime } from '../src/time';
 import { api, login, POSITION } from './client';
+import { DayClock } from './day_clock';
 
 let backend: RunningBackend;
 let browser: Browser;
+// The back end and the fixtures read one clock, so "today" is the same day for both.
+const clock = new DayClock();
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ clock: clock.now });
   browser = await launchBrowser();
 }, 60_000);
 
@@ -76,7 +79,7 @@ it('shows each inspector on the map and in the list, and follows new reports wit
 it("shows each inspector's running inspection with its stored and live track, until it ends", async () => {
   const inspector = backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
   const { cookie } = await login(backend.url, inspector.userId, inspector.password);
-  const t = formatDateTime(Date.now());
+  const t = formatDateTime(clock.now());
   const started = await api(backend.url, INSPECTION_PATHS.saveGrid, {
     method: 'POST',
     json: { checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01' },
@@ -119,8 +122,8 @@ it("shows each inspector's running inspection with its stored and live track, un
     ...segment('invalid', t),
     positions: {
       ...segment('invalid', t).positions,
-      startTime: formatDateTime(Date.now() + 1000),
-      endTime: formatDateTime(Date.now() + 2000),
+      startTime: formatDateTime(clock.now() + 1000),
+      endTime: formatDateTime(clock.now() + 2000),
     },
   };
   expect((await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: end, cookie })).code).toBe('100');

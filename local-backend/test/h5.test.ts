@@ -4,13 +4,16 @@ import { INSPECTION_PATHS } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { admin, api, login } from './client';
+import { DayClock } from './day_clock';
 
 let backend: RunningBackend;
 let ins: string;
 let ev: string;
+// The back end and the fixtures read one clock, so "today" is the same day for both.
+const clock = new DayClock();
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ clock: clock.now });
 });
 
 afterAll(async () => {
@@ -29,7 +32,7 @@ beforeEach(async () => {
 });
 
 async function startInspection(cookie: string): Promise<number> {
-  const t = formatDateTime(Date.now());
+  const t = formatDateTime(clock.now());
   const reply = await api(backend.url, INSPECTION_PATHS.saveGrid, {
     method: 'POST',
     json: { checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01' },
@@ -258,7 +261,7 @@ describe('statistics periods', () => {
 describe('statistics figures', () => {
   it('counts today’s submitted inspection in today, this week, this month and the last day of the chart', async () => {
     const id = await startInspection(ins);
-    const t = formatDateTime(Date.now());
+    const t = formatDateTime(clock.now());
     const submitted = await api(backend.url, INSPECTION_PATHS.submitGrid, {
       method: 'POST',
       json: {

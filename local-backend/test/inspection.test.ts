@@ -18,12 +18,15 @@ import { INSPECTION_ENV, inspectionSettingsFromEnv, INSPECTION_PATHS as P, verdi
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { admin, api, call, login } from './client';
+import { DayClock } from './day_clock';
 
 let backend: RunningBackend;
 let dataDir: string;
 let base: string;
 let ins: string;
 let ev: string;
+// The back end and the fixtures read one clock, so "today" is the same day for both.
+const clock = new DayClock();
 
 const THRESHOLDS = { INSPECTION_MIN_DURATION_MINUTES: '30', INSPECTION_MIN_MILEAGE_METRES: '2000' };
 
@@ -32,7 +35,7 @@ beforeAll(async () => {
   const saved = Object.fromEntries(Object.keys(THRESHOLDS).map((k) => [k, process.env[k]]));
   Object.assign(process.env, THRESHOLDS);
   try {
-    backend = await startBackend({ dataDir });
+    backend = await startBackend({ dataDir, clock: clock.now });
   } finally {
     for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
   }
@@ -80,10 +83,10 @@ const segmentRows = (id: number) =>
       >,
   );
 
-const now = () => formatDateTime(Date.now());
+const now = () => formatDateTime(clock.now());
 const today = () => now().slice(0, 10);
 const at = (hms: string, day = today()) => `${day} ${hms}`;
-const yesterday = () => formatDateTime(Date.now() - 86_400_000).slice(0, 10);
+const yesterday = () => formatDateTime(clock.now() - 86_400_000).slice(0, 10);
 
 async function start(cookie = ins, body: Record<string, unknown> = {}, path: string = P.saveGrid): Promise<number> {
   const checkStartTime = now();
@@ -629,8 +632,8 @@ describe('check points', () => {
     ['10,000 km away', { latitude: '-65.0', longitude: '-60.0' }],
     ['40 m from the point, beyond the sign distance', { latitude: '24.48742' }],
     ['dated 1970', { pointTime: '1970-01-01 08:00:00' }],
-    ['dated an hour before the inspection began', { pointTime: formatDateTime(Date.now() - 3_600_000) }],
-    ['dated a day ahead', { pointTime: formatDateTime(Date.now() + 86_400_000) }],
+    ['dated an hour before the inspection began', { pointTime: formatDateTime(clock.now() - 3_600_000) }],
+    ['dated a day ahead', { pointTime: formatDateTime(clock.now() + 86_400_000) }],
     ['with a 1 MB address', { address: '鹭'.repeat(1024 * 1024) }],
     [
       '10,000 km away, dated 1970, with a 1 MB address',

@@ -9,6 +9,7 @@ import { INSPECTION_PATHS as P } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { admin, centreLogin, LOGIN, login, PASSWORD_UP } from './client';
+import { DayClock } from './day_clock';
 
 // Who may write to the back end and open its sockets: pages of the app's and the back end's own
 // origins, and clients that name no page at all; never a page of another site in the same browser.
@@ -22,10 +23,12 @@ let backend: RunningBackend;
 let dataDir: string;
 let base: string;
 let cookie: string;
+// The back end and the fixtures read one clock, so "today" is the same day for both.
+const clock = new DayClock();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lb-trust-'));
-  backend = await startBackend({ dataDir });
+  backend = await startBackend({ dataDir, clock: clock.now });
   base = backend.url;
 });
 
@@ -52,7 +55,7 @@ const count = (table: string) =>
   })();
 
 function startBody() {
-  const t = formatDateTime(Date.now());
+  const t = formatDateTime(clock.now());
   return JSON.stringify({ checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01' });
 }
 

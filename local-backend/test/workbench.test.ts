@@ -12,6 +12,7 @@ import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { SEARCH_GRID_COUNT } from '../src/workbench_seed';
 import { admin, api, GRID_USER, login } from './client';
+import { DayClock } from './day_clock';
 
 const LAYERS = 'api-digital/api/v1/app/layer/findLayerOutRegion';
 
@@ -28,10 +29,12 @@ let backend: RunningBackend;
 let dataDir: string;
 let ins: string;
 let ev: string;
+// The back end and the fixtures read one clock, so "today" is the same day for both.
+const clock = new DayClock();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lb-workbench-'));
-  backend = await startBackend({ dataDir });
+  backend = await startBackend({ dataDir, clock: clock.now });
 });
 
 afterAll(async () => {
@@ -90,8 +93,8 @@ describe('wait-task counters', () => {
     const settings = inspectionSettingsFromEnv();
     // Long and far enough to be valid: started that many minutes ago, walked in three steps.
     const minutes = settings.minDurationMinutes + 1;
-    const begun = Date.now() - minutes * 60_000;
-    const now = formatDateTime(Date.now());
+    const begun = clock.now() - minutes * 60_000;
+    const now = formatDateTime(clock.now());
     const start = async () => {
       const t = formatDateTime(begun);
       const r = await api(backend.url, INSPECTION_PATHS.saveGrid, {

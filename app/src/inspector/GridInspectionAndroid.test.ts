@@ -2,7 +2,7 @@
 // tick's second try at a lost detail, and the evaluation from its start to its end.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, TestClock, TODAY } from '../../test/inspection_kit';
+import { openInspectionScreen, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
 import {
   logInOverHttp,
   resetBackend,
@@ -38,8 +38,11 @@ let clock: TestClock;
 let fired: string[];
 const opened: GridInspectionState[] = [];
 
+// The back end reads the test's clock, so the dates the phone sends are today's to it.
+const time = new SharedTime();
+
 beforeAll(async () => {
-  server = await startTestBackend();
+  server = await startTestBackend({ clock: time.now });
 });
 
 afterAll(async () => {
@@ -52,19 +55,20 @@ afterEach(async () => {
   await settle();
   await kit?.close();
   await resetBackend(server.backend);
+  time.release();
 });
 
 /** An Android phone whose GPS answers `gps` and reports `level` bars once the screen listens. */
 async function android(
   options: { role?: string; argument?: string; gps?: unknown; level?: number } = {},
 ): Promise<GridInspectionState> {
+  clock = time.use(new TestClock(TODAY));
   kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'android', initialRoute: '/myHome' });
   await logInOverHttp(kit, server.backend, options.role ?? 'grid_inspector');
   kit.platform.channels.answer(GPS_CHANNEL, 'inspectionGPS', options.gps === undefined ? GPS_ON_ANSWER : options.gps);
   bus = new EventBus();
   fired = [];
   bus.on(String, (e) => fired.push(e));
-  clock = new TestClock(TODAY);
   // The screen's own dialogs, as routes over the stack.
   const state = await openInspectionScreen(kit, {
     argument: options.argument ?? '网格巡查',

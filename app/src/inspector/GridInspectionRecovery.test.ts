@@ -1,9 +1,9 @@
 // Kills, time-outs and lost preference writes around the running inspection, each on its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, TestClock, TODAY } from '../../test/inspection_kit';
+import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
 import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
-import { LocationService, type TrackRow } from '../location/location_service';
+import { LocationService, systemClock, type TrackRow } from '../location/location_service';
 import { TrackInfo } from '../model/track_info';
 import { HttpUtils } from '../net/http_utils';
 import { ScriptedLocationSdk } from '../platform/node/location_sdk';
@@ -24,8 +24,11 @@ let dialogs: RecordingDialogs;
 let http: HttpUtils;
 const opened: GridInspectionState[] = [];
 
+// The back end reads the test's clock, so the dates the phone sends are today's to it.
+const time = new SharedTime();
+
 beforeAll(async () => {
-  server = await startTestBackend();
+  server = await startTestBackend({ clock: time.now });
 });
 
 afterAll(async () => {
@@ -38,11 +41,13 @@ afterEach(async () => {
   await settle();
   await kit?.close();
   await resetBackend(server.backend);
+  time.release();
 });
 
 const inspector = () => server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
 
 async function loggedIn(): Promise<void> {
+  clock = time.use(new TestClock(TODAY));
   kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
   // Short time-outs, so a held reply times out within the test.
   http = new HttpUtils({ timeoutMs: 400 });
@@ -50,7 +55,6 @@ async function loggedIn(): Promise<void> {
     queryParameters: { userId: inspector().userId, password: inspector().password },
   });
   expect(reply?.data.code).toBe('100');
-  clock = new TestClock(TODAY);
   dialogs = new RecordingDialogs();
 }
 
@@ -256,6 +260,8 @@ describe('the running inspection survives what cuts it short', () => {
     const service = new LocationService({
       os: 'android',
       sdk,
+      // Rows are stamped on the test's clock, as the back end that judges them reads it.
+      clock: { ...systemClock, now: () => clock.now() },
       bus: new EventBus(),
       requestPermission: async () => 'granted',
       openTrackBox: async () => ({
@@ -278,6 +284,7 @@ describe('the running inspection survives what cuts it short', () => {
     const id = await recordId();
     for (const p of line(3)) {
       sdk.emitFix({ ...p, locType: 61 });
+      await clock.advance(1000);
       await settle(10);
     }
     await fault(SUBMIT_GRID, { delayMs: 300 });
@@ -286,6 +293,7 @@ describe('the running inspection survives what cuts it short', () => {
     // Fixes while the pause is on its way.
     for (const p of line(3, 3)) {
       sdk.emitFix({ ...p, locType: 61 });
+      await clock.advance(1000);
       await settle(10);
     }
     expect(await pausing).toBe(true);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, TestClock, TODAY } from '../../test/inspection_kit';
+import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
 import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
 import { TrackInfo } from '../model/track_info';
 import type { MapPoint } from '../platform/ports';
@@ -21,8 +21,11 @@ let clock: TestClock;
 let dialogs: RecordingDialogs;
 const opened: GridInspectionState[] = [];
 
+// The back end reads the test's clock, so the dates the phone sends are today's to it.
+const time = new SharedTime();
+
 beforeAll(async () => {
-  server = await startTestBackend();
+  server = await startTestBackend({ clock: time.now });
 });
 
 afterAll(async () => {
@@ -34,9 +37,12 @@ afterEach(async () => {
   await settle();
   await kit?.close();
   await resetBackend(server.backend);
+  time.release();
 });
 
-async function loggedIn(): Promise<void> {
+/** Logged in at `at`, on a clock the screen and the back end share. */
+async function loggedIn(at = TODAY): Promise<void> {
+  clock = time.use(new TestClock(at));
   kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
   const inspector = server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
   const reply = await kit.http.post(LOGIN, {
@@ -44,7 +50,6 @@ async function loggedIn(): Promise<void> {
   });
   expect(reply?.data.code).toBe('100');
   bus = new EventBus();
-  clock = new TestClock(TODAY);
   dialogs = new RecordingDialogs();
 }
 
@@ -544,6 +549,108 @@ describe('the end and the duration of a whole inspection', () => {
     dialogs.invalid[0].confirm();
     await vi.waitFor(() => expect(state.phase).toBe('idle'));
     expect((await detail(id)).checkProperties).toBe('invalid');
+  });
+
+  it.each([
+    { night: 'an ordinary night', start: new Date(2026, 11, 16, 23, 50), week: 1, month: 1 },
+    { night: 'into 29 February', start: new Date(2028, 1, 28, 23, 50), week: 1, month: 1 },
+    { night: 'out of 29 February into March', start: new Date(2028, 1, 29, 23, 50), week: 1, month: 0 },
+    // Thursday to Friday: the week began in the old year, the month is new.
+    { night: 'the year’s turn', start: new Date(2026, 11, 31, 23, 50), week: 1, month: 0 },
+    // Sunday to Monday: the next day begins a new week.
+    { night: 'into a new week', start: new Date(2027, 0, 3, 23, 50), week: 0, month: 1 },
+  ])('a patrol from 23:50 to 00:40 across $night counts whole on the day it began', async ({ start, week, month }) => {
+    await loggedIn(start.getTime());
+    const sent: Array<Record<string, unknown>> = [];
+    const transport = kit.platform.http;
+    kit.platform.http = {
+      exchange: (request) => {
+        if (request.body && /gridCheck\/(save|stop)$/.test(new URL(request.url).pathname))
+          sent.push(JSON.parse(request.body));
+        return transport.exchange(request);
+      },
+    };
+    const day = (ms: number) => {
+      const d = new Date(ms);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const firstDay = day(start.getTime());
+    const nextDay = day(start.getTime() + 86_400_000);
+    const state = await openScreen();
+    await state.onStartTapped();
+    const id = await recordId();
+    // 51 rows 50 m apart over the 50 minutes: 2.5 km, ten minutes before midnight and forty after.
+    for (let i = 0; i <= 50; i++) {
+      if (i > 0) await clock.advance(60_000);
+      await walk([{ latitude: 24.49 + (i * 50) / 111_000, longitude: 118.1 }], i === 0 ? 0 : 50);
+    }
+    await state.tick();
+    expect(day(clock.now())).toBe(nextDay);
+    expect([state.durationValue, state.durationUnit]).toEqual([50, '分钟']);
+    await state.end();
+    await settle(80);
+    expect(dialogs.invalid).toEqual([]);
+    expect(state.phase).toBe('idle');
+
+    // What the phone sent: begun on the first day, ended on the next, 50 minutes in one segment.
+    expect(sent[0]).toMatchObject({ checkDate: `${firstDay} 23:50:00`, checkStartTime: `${firstDay} 23:50:00` });
+    const submitted = sent[sent.length - 1] as {
+      positions: { startTime: string; endTime: string; mapList: unknown[] };
+    };
+    expect(submitted).toMatchObject({
+      checkProperties: 'effective',
+      checkStartTime: `${firstDay} 23:50:00`,
+      checkEndTime: `${nextDay} 00:40:00`,
+      duration: 50,
+      mileage: 2500,
+    });
+    expect(submitted.positions).toMatchObject({ startTime: `${firstDay} 23:50:00`, endTime: `${nextDay} 00:40:00` });
+    expect(submitted.positions.mapList).toHaveLength(51);
+    const stored = await detail(id);
+    expect(stored).toMatchObject({ duration: 50, mileage: 2500, checkProperties: 'effective' });
+
+    type Figures = { inspectionCount: number; effectiveCount: number; mileage: number; duration: number };
+    const figures = async () =>
+      (await kit.http.get<Record<string, Figures> & { days: Array<Figures & { date: string }> }>('h5/api/statistics'))!
+        .data.body;
+    const owed = async () =>
+      (await kit.http.get<{ count: number }>('api-digital/api/v1/app/inspect/gridCheck/stopList'))!.data.body.count;
+    // At 00:40 the new day owes its two, and its own figures are empty.
+    const after = await figures();
+    expect(after.today).toMatchObject({ inspectionCount: 0, effectiveCount: 0, mileage: 0 });
+    expect(after.days.slice(-2).map((d) => [d.date, d.effectiveCount, d.mileage])).toEqual([
+      [firstDay, 1, 2500],
+      [nextDay, 0, 0],
+    ]);
+    expect([after.week.effectiveCount, after.month.effectiveCount]).toEqual([week, month]);
+    expect(await owed()).toBe(2);
+    // Back on the first day, just before midnight, it is that day's valid patrol.
+    clock.ms = new Date(start).setHours(23, 59, 59);
+    expect((await figures()).today).toMatchObject({
+      inspectionCount: 1,
+      effectiveCount: 1,
+      mileage: 2500,
+      duration: 50,
+    });
+    expect(await owed()).toBe(1);
+  });
+
+  it('a patrol paused after midnight names both days on the paused panel, and closes itself when continued', async () => {
+    await loggedIn(new Date(2026, 11, 16, 23, 50).getTime());
+    const state = await openScreen();
+    await state.onStartTapped();
+    const id = await recordId();
+    await clock.advance(20 * 60_000);
+    expect(await state.pause()).toBe(true);
+    await clock.advance(5 * 60_000);
+    await state.onStartTapped();
+    expect(state.phase).toBe('choosing');
+    expect(state.getPauseInspection().map((r) => r.timeText)).toEqual(['巡查时间：2026-12-16 23:50 至 12-17 00:10']);
+    expect(state.validNeededCount).toBe(2);
+    // A patrol belongs to the day it began: continued on the next, it is closed with what it has.
+    await state.getPauseInspection()[0].resume();
+    await vi.waitFor(() => expect(state.phase).toBe('idle'));
+    expect(await detail(id)).toMatchObject({ duration: 20, checkProperties: 'allLack' });
   });
 
   it('10 minutes, a pause, a continue and 5 minutes more submit 15 minutes', async () => {

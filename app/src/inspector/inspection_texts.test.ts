@@ -94,6 +94,15 @@ describe('paused rows', () => {
     expect(pausedTimeText('2026-12-20 09:05:33', '2026-12-20 10:40:12')).toBe('2026-12-20 09:05 至 10:40');
     expect(pausedTimeText(undefined, undefined)).toBe(' 至 ');
   });
+
+  it.each([
+    ['past midnight', '2026-12-20 23:50:00', '2026-12-21 00:40:00', '2026-12-20 23:50 至 12-21 00:40'],
+    ['into 1 March of a leap year', '2028-02-29 23:50:00', '2028-03-01 00:10:00', '2028-02-29 23:50 至 03-01 00:10'],
+    ['past the year’s turn', '2026-12-31 23:50:00', '2027-01-01 00:40:00', '2026-12-31 23:50 至 2027-01-01 00:40'],
+    ['with no end yet', '2026-12-20 23:50:00', '', '2026-12-20 23:50 至 '],
+  ])('names the end’s day when it is another: %s', (_what, start, end, text) => {
+    expect(pausedTimeText(start, end)).toBe(text);
+  });
 });
 
 describe('invalid-inspection dialog text', () => {

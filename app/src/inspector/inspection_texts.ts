@@ -74,9 +74,17 @@ export function getMileage(metres: number | undefined): string {
   return m >= 1000 ? `${(m / 1000).toFixed(1)}km` : `${m.toFixed(0)}m`;
 }
 
-/** "2026-12-20 09:05 至 10:40" from the row's two time texts. */
+/**
+ * "2026-12-20 09:05 至 10:40" from the row's two time texts. An end on another day names its day
+ * ("12-21 00:40", with the year when that differs too): "23:50 至 00:40" would read as one day.
+ */
 export function pausedTimeText(start: string | undefined, end: string | undefined): string {
-  return `${(start ?? '').substring(0, 16)} 至 ${(end ?? '').substring(11, 16)}`;
+  const s = start ?? '';
+  const e = end ?? '';
+  const sameDay = e.substring(0, 10) === s.substring(0, 10);
+  const sameYear = e.substring(0, 4) === s.substring(0, 4);
+  const endText = sameDay || e.length < 16 ? e.substring(11, 16) : e.substring(sameYear ? 5 : 0, 16);
+  return `${s.substring(0, 16)} 至 ${endText}`;
 }
 
 /** What the invalid-inspection dialog says is short. */

@@ -483,8 +483,6 @@ export function inspectionRoutes(
 ): void {
   const { db } = ctx;
   const user = (request: FastifyRequest) => request.accountId!;
-  // Position reports are stamped with the wall clock, and the command centre compares against them.
-  const wallClock = () => Date.now();
 
   const statusOf = (type: CheckType, duration: number, mileage: number, ended: boolean): string =>
     type === 'evaluate' && ended ? 'effective' : verdict(duration, mileage, settings);
@@ -518,7 +516,7 @@ export function inspectionRoutes(
              check_status, segment_started_at, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?, ?)`,
         )
-        .run(accountId, type, gridCode, checkDate, startTime, verdict(0, 0, settings), wallClock(), now, now);
+        .run(accountId, type, gridCode, checkDate, startTime, verdict(0, 0, settings), now, now, now);
       const newId = Number(info.lastInsertRowid);
       settleOthers(db, accountId, newId, now);
       return newId;
@@ -580,7 +578,7 @@ export function inspectionRoutes(
     const now = ctx.now();
     db.transaction(() => {
       db.prepare("UPDATE inspections SET state = 'running', segment_started_at = ?, updated_at = ? WHERE id = ?").run(
-        wallClock(),
+        now,
         now,
         i.id,
       );

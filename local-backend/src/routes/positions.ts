@@ -92,7 +92,7 @@ export function positionRoutes(app: FastifyInstance, ctx: BackendContext): void 
     if (address !== null && address.length > MAX_ADDRESS_LENGTH) return fail(CODE_BAD_REQUEST, '地址过长');
     db.prepare(
       'INSERT INTO positions (account_id, latitude, longitude, position_address, reported_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(request.accountId!, latitude, longitude, address, Date.now());
+    ).run(request.accountId!, latitude, longitude, address, ctx.now());
     return ok(null, '上报成功');
   });
 }
