@@ -55,7 +55,7 @@ export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="
 export type Credentials = Pick<DemoAccount, 'userId' | 'password'>;
 
 /** The seeded account with this user id or role. */
-export function demoAccount(stack: Stack, match: { userId: string } | { role: string }): DemoAccount {
+export function demoAccount(stack: Pick<Stack, 'backend'>, match: { userId: string } | { role: string }): DemoAccount {
   const found = stack.backend.demoAccounts.find((a) =>
     'userId' in match ? a.userId === match.userId : a.role === match.role,
   );

@@ -108,7 +108,7 @@ export interface AppPage {
 }
 
 /** Opens the app in a fresh browser context shaped like a phone. */
-export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promise<AppPage> {
+export async function openApp(stack: Pick<Stack, 'browser' | 'url'>, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await stack.browser.newContext({
     ...PHONE_CONTEXT,
     baseURL: stack.url,

@@ -6,6 +6,8 @@
 /** The API paths the app calls, relative to apiBaseUrl. */
 export const APP_API_PATHS: readonly string[] = [
   'api-portal/api/v1/open/oauth/login',
+  // Called by the phone's browser, where the session cookie is out of the app's reach; harmless here.
+  'api-portal/api/v1/open/oauth/logout',
   'api-portal/api/v1/open/applicationManage/application/menus',
   'api-portal/api/v1/open/password/passwordUp',
   'api-digital/api/v1/app/statistic/person/waitTask',

@@ -19,6 +19,20 @@ const VITE_DENY = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc'
 // Data of a back end, wherever it sits: its database, its journal files, its data folder.
 const DATA_DENY = ['**/.data/**', '**/*.sqlite', '**/*.sqlite-*', '**/*.db', '**/*.db-*'];
 
+/** The app's own version, as its package.json gives it. */
+export function appVersion(): string {
+  return (JSON.parse(readFileSync(nodePath.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** The version and build number written into the bundle. */
+export function buildDefines(version: string, buildNumber: string, preview: boolean): Record<string, string> {
+  return {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
+    __PREVIEW__: JSON.stringify(preview),
+  };
+}
+
 /** Every runtime dependency of the app, pre-bundled at start so no page load waits on a re-bundle. */
 export function appDependencies(): string[] {
   const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -84,6 +98,7 @@ export function previewConfig(options: PreviewServerOptions = {}): InlineConfig 
     root: APP_ROOT,
     cacheDir,
     plugins: [react(), previewHost(host), prerenderLogin(APP_ROOT)],
+    define: buildDefines(appVersion(), '1', true),
     server: {
       host: '127.0.0.1',
       port,

@@ -1,4 +1,4 @@
-// The first script of every web front end page the preview serves: it hands the page's window to
+// The first script of every web front end page the preview or the app's own server serves: it hands the page's window to
 // the app's web view (same origin), which defines the page's script channels before its own
 // scripts run. A page opened on its own (no app around it) is left as it is.
 
@@ -7,6 +7,8 @@ export const H5_BOOTSTRAP =
 
 /** The page with the bootstrap placed before anything that could run (after `<head>` when there is one). */
 export function withBootstrap(html: string): string {
+  // The app's own server puts it in already.
+  if (html.includes(H5_BOOTSTRAP)) return html;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + H5_BOOTSTRAP + html.slice(head.index + head[0].length);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);

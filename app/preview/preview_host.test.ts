@@ -398,7 +398,7 @@ describe('settings for the page', () => {
   }
 
   it('serves the back-end addresses and lets a page load choose the platform', async () => {
-    const reply = await call('/__settings.js');
+    const reply = await call('/settings.js');
     expect(reply.headers['content-type']).toContain('javascript');
     const plain = run(reply.text, '');
     expect(plain.__INSPECTOR_SETTINGS__).toMatchObject({
@@ -415,7 +415,7 @@ describe('settings for the page', () => {
   it('loads the settings script before the app in the page', async () => {
     const page = await call('/');
     expect(page.status).toBe(200);
-    const settingsAt = page.text.indexOf('/__settings.js');
+    const settingsAt = page.text.indexOf('/settings.js');
     expect(settingsAt).toBeGreaterThan(-1);
     expect(settingsAt).toBeLessThan(page.text.indexOf('/src/main.tsx'));
   });

@@ -1,7 +1,11 @@
 import type { PackageDetails } from '../src/platform/ports';
 import type { Settings } from '../src/platform/settings';
 
-export const SETTINGS_PATH = '/__settings.js';
+/** Where the page finds the deployment's settings: the preview host and the app's server both serve it. */
+export const SETTINGS_PATH = '/settings.js';
+
+/** Settings that are addresses: one written as a path ("/h5/#/") is on the page's own origin. */
+const ADDRESS_KEYS = ['apiBaseUrl', 'fileBaseUrl', 'h5BaseUrl', 'privacyPolicyUrl', 'mapTiles', 'mapTilesSatellite'];
 
 /** JSON that is also safe inside any script context. */
 function literal(value: unknown): string {
@@ -18,6 +22,10 @@ function literal(value: unknown): string {
 export function settingsScript(settings: Partial<Settings>, packageInfo: Partial<PackageDetails>): string {
   return `(() => {
   const settings = ${literal(settings)};
+  for (const key of ${literal(ADDRESS_KEYS)}) {
+    const value = settings[key];
+    if (typeof value === 'string' && value.startsWith('/') && !value.startsWith('//')) settings[key] = location.origin + value;
+  }
   const os = new URLSearchParams(location.search).get('os');
   if (os === 'android' || os === 'ios' || os === 'other') settings.os = os;
   globalThis.__INSPECTOR_SETTINGS__ = settings;

@@ -1,7 +1,8 @@
 import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
-import { createWebPlatform } from './platform/web/index';
+import type { Platform } from './platform/index';
+import { createPhonePlatform } from './platform/web/phone';
 import { PRERENDERED_ATTR, SHOWN_ATTR } from './prerendered';
 import { firstScreen, startApp } from './startup';
 import { globalNavigatorKey } from './ui/navigator';
@@ -39,11 +40,17 @@ function discardDrawn(container: HTMLElement): void {
   release(container);
 }
 
+/** The preview's platform in development (its host's bridge, the recorded walks); the phone's in a build. */
+async function createPlatform(): Promise<Platform> {
+  if (__PREVIEW__) return (await import('./platform/web/index')).createWebPlatform();
+  return createPhonePlatform();
+}
+
 async function boot(): Promise<void> {
   const handle = { navigatorKey: globalNavigatorKey, showToast, captureToasts, started: false };
   globalThis.__inspectorApp = handle;
   const container = document.getElementById('root')!;
-  handle.started = await startApp(createWebPlatform(), ({ loginState }) => {
+  handle.started = await startApp(await createPlatform(), ({ loginState }) => {
     const app = <MyApp loginState={loginState} />;
     if (container.hasAttribute(PRERENDERED_ATTR) && firstScreen(loginState) === 'LoginPage') {
       hydrateRoot(container, <TakenOver onIn={() => release(container)}>{app}</TakenOver>);

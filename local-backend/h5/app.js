@@ -570,6 +570,15 @@
     content.appendChild(article);
   }
 
+  function unavailable(root, title) {
+    root.appendChild(
+      el('article', { class: 'card', 'data-testid': 'h5-unavailable' }, [
+        el('h2', {}, title),
+        el('p', { class: 'muted' }, '该页面暂未开放'),
+      ]),
+    );
+  }
+
   // ---- channel test panel ----
 
   function specialInspect(query, content) {
@@ -658,7 +667,9 @@
     else if (route.path === 'problemRegister' || route.path === 'quickRegister' || route.path === 'stallPointInfo')
       registrationForm(route, root);
     else if (route.path === 'privacy') privacy(root);
-    else panel(route, root, title);
+    // The channel test panel is a developer's tool: a deployment shows it only when told to.
+    else if (window.__H5_DEV_PANEL__ !== false) panel(route, root, title);
+    else unavailable(root, title);
     showInjected();
   }
 

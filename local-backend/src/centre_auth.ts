@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { tooManyAttempts } from './login_limit';
 import { endRefusedUpgrade } from './origins';
 import { burnPasswordCheck, verifyPassword } from './passwords';
-import { parseCookieHeader } from './session';
+import { cookieAttributes, overTls, parseCookieHeader } from './session';
 
 // The command centre's login: its own accounts and sessions, apart from the inspectors', so an
 // inspector's session opens no centre page and a centre session calls no inspector API.
@@ -40,8 +40,8 @@ function createCentreSession(db: Db, centreId: number, now: number): string {
 }
 
 /** Path=/ so the centre page's call signalling at /rtc carries it too. */
-function centreCookie(token: string, maxAge: number): string {
-  return `${CENTRE_COOKIE}=${token}; Max-Age=${maxAge}; Path=/; HttpOnly; SameSite=Lax`;
+function centreCookie(token: string, maxAge: number, secure: boolean): string {
+  return `${CENTRE_COOKIE}=${token}; Max-Age=${maxAge}; ${cookieAttributes(secure)}`;
 }
 
 /** A centre page without a centre session goes to the login, and comes back after it. */
@@ -150,14 +150,14 @@ export function centreAuthRoutes(app: FastifyInstance, ctx: BackendContext, opts
     }
     if (!account || !matches) return refuse(401, '账号或密码错误');
     const token = createCentreSession(ctx.db, account.centre_id, ctx.now());
-    reply.header('set-cookie', centreCookie(token, TTL_SECONDS));
+    reply.header('set-cookie', centreCookie(token, TTL_SECONDS, overTls(request)));
     return asForm ? reply.redirect(next, 303) : { ok: true };
   });
 
   app.post('/command-centre/logout', opts, async (request, reply) => {
     const token = parseCookieHeader(request.headers.cookie).get(CENTRE_COOKIE);
     if (token) ctx.db.prepare('DELETE FROM centre_sessions WHERE token_hash = ?').run(hashToken(token));
-    reply.header('set-cookie', centreCookie('', 0));
+    reply.header('set-cookie', centreCookie('', 0, overTls(request)));
     return reply.redirect(CENTRE_LOGIN_PATH, 303);
   });
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyReply } from 'fastify';
 
@@ -17,6 +17,10 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
   '.apk': 'application/vnd.android.package-archive',
+  '.mp3': 'audio/mpeg',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 // Resolves a request path inside root; anything that would leave root (.., absolute paths,
@@ -37,7 +41,14 @@ export async function resolveInside(root: string, relative: string): Promise<str
   }
 }
 
-export async function sendFile(reply: FastifyReply, root: string, relative: string, index?: string) {
+/** The file under root as it is; web pages (HTML) go through `page` first when given. */
+export async function sendFile(
+  reply: FastifyReply,
+  root: string,
+  relative: string,
+  index?: string,
+  options: { cache?: string; page?: (html: string) => string } = {},
+) {
   let file = await resolveInside(root, relative);
   let info = file ? await stat(file).catch(() => undefined) : undefined;
   if (file && info?.isDirectory() && index) {
@@ -47,9 +58,8 @@ export async function sendFile(reply: FastifyReply, root: string, relative: stri
   if (!file || !info?.isFile()) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   }
-  return reply
-    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('content-length', info.size)
-    .header('cache-control', 'no-cache')
-    .send(createReadStream(file));
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  reply.type(type).header('cache-control', options.cache ?? 'no-cache');
+  if (options.page && type.startsWith('text/html')) return reply.send(options.page(await readFile(file, 'utf8')));
+  return reply.header('content-length', info.size).send(createReadStream(file));
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { withBootstrap } from '../../app/preview/h5_bootstrap';
+import { type AppShellOptions, appShellRoutes, withoutDevPanel } from './app_shell';
 import type { BackendContext } from './context';
 import { openDb } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, sessionExpired } from './envelope';
@@ -10,7 +12,7 @@ import { FaultTable, normalisePath } from './faults';
 import { sendFile } from './files';
 import { LoginLimiter } from './login_limit';
 import { appOriginsFromEnv, type OriginPolicy, refuseForeign } from './origins';
-import { accountRoutes, LOGIN_PATH } from './routes/account';
+import { accountRoutes, SESSIONLESS_PATHS } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { callRoutes } from './routes/calls';
 import { commandCentreRoutes } from './routes/command_centre';
@@ -45,8 +47,17 @@ export type BackendOptions = {
   dataDir?: string;
   sessionTtlSeconds?: number;
   logger?: boolean;
+  /** The app's production build, served on this origin with its settings. */
+  appShell?: AppShellOptions;
+  /**
+   * Whether the web front end offers its channel test panel. On unless the app's build is served
+   * (a deployment), where `DEV_PAGES=1` turns it on.
+   */
+  devPages?: boolean;
   /** Origins of the app's pages allowed to write and open sockets; `APP_ORIGINS` when absent. */
   appOrigins?: string[];
+  /** PEM certificate and key: serve HTTPS, which a phone's browser needs for location and camera. */
+  tls?: { cert: string; key: string };
 };
 
 /** Only for tests: read what the logger writes, or move session time by hand. */
@@ -77,6 +88,7 @@ export type Backend = {
 // Builds the server without listening, so tests can also drive it with inject().
 export function createBackend(opts: CreateOptions = {}): Backend {
   const ownsDataDir = opts.dataDir === undefined;
+  const devPanel = opts.devPages ?? (opts.appShell ? process.env.DEV_PAGES === '1' : true);
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'local-backend-'));
   const passwords = demoPasswordsFromEnv();
   const db = openDb(dataDir);
@@ -104,6 +116,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
         }
       : false,
     bodyLimit: 16 * 1024 * 1024,
+    https: opts.tls ? { cert: opts.tls.cert, key: opts.tls.key } : null,
   });
 
   app.decorateRequest('accountId', null);
@@ -142,7 +155,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     if (accountId !== undefined) {
       request.accountId = accountId;
       request.sessionToken = token;
-    } else if (target !== LOGIN_PATH) {
+    } else if (!SESSIONLESS_PATHS.has(target)) {
       reply.send(sessionExpired());
       return reply;
     }
@@ -179,9 +192,13 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     sendFile(reply, ctx.filesDir, (request.params as { '*': string })['*']),
   );
   app.get('/h5', async (_request, reply) => reply.redirect('/h5/'));
+  // Each page carries its script bridge, so the app's web view takes it same-origin without a proxy.
   app.get('/h5/*', async (request, reply) =>
-    sendFile(reply, ctx.h5Dir, (request.params as { '*': string })['*'] || 'index.html', 'index.html'),
+    sendFile(reply, ctx.h5Dir, (request.params as { '*': string })['*'] || 'index.html', 'index.html', {
+      page: (html) => withBootstrap(devPanel ? html : withoutDevPanel(html)),
+    }),
   );
+  if (opts.appShell) appShellRoutes(app, opts.appShell);
 
   const demoAccounts = DEMO_USERS.map((u) => ({
     userId: u.user_id,
@@ -218,7 +235,7 @@ export async function startBackend(opts: CreateOptions = {}): Promise<RunningBac
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     demoAccounts: backend.demoAccounts,
     centreAccount: backend.centreAccount,

@@ -49,7 +49,29 @@ export function dropOtherSessions(db: Db, accountId: number, keepToken: string |
   );
 }
 
-export function sessionCookie(token: string, ttlSeconds: number, now = Date.now()): string {
+export function dropSession(db: Db, token: string | undefined): void {
+  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
+/**
+ * Strict: every request of the app is same-origin, so a cross-site navigation carries no session.
+ * Secure only over TLS, since the demo runs on plain http://127.0.0.1.
+ */
+export function cookieAttributes(secure: boolean): string {
+  return `Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+export function sessionCookie(token: string, ttlSeconds: number, secure: boolean, now = Date.now()): string {
   const expires = new Date(now + ttlSeconds * 1000).toUTCString();
-  return `${SESSION_COOKIE}=${token}; Max-Age=${ttlSeconds}; Expires=${expires}; Path=/; HttpOnly; SameSite=Lax`;
+  return `${SESSION_COOKIE}=${token}; Max-Age=${ttlSeconds}; Expires=${expires}; ${cookieAttributes(secure)}`;
+}
+
+/** Same name and attributes as the live cookie, or the browser keeps that one. */
+export function expiredSessionCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; Max-Age=0; Expires=${new Date(0).toUTCString()}; ${cookieAttributes(secure)}`;
+}
+
+/** Whether the request reached us over TLS. */
+export function overTls(request: { socket: unknown }): boolean {
+  return (request.socket as { encrypted?: boolean }).encrypted === true;
 }

@@ -155,9 +155,9 @@ describe('writes from a page of another site', () => {
     }
   });
 
-  it('gives the session cookie SameSite=Lax and HttpOnly, so a cross-site request carries none', async () => {
+  it('gives the session cookie SameSite=Strict and HttpOnly, so a cross-site request carries none', async () => {
     const { setCookies } = await login(base, inspector().userId, inspector().password);
-    expect(setCookies[0]).toMatch(/; SameSite=Lax(;|$)/);
+    expect(setCookies[0]).toMatch(/; SameSite=Strict(;|$)/);
     expect(setCookies[0]).toMatch(/; HttpOnly(;|$)/);
     expect(setCookies[0]).toMatch(/; Path=\/(;|$)/);
   });
@@ -297,7 +297,7 @@ describe('the command centre', () => {
     });
     expect(reply.status).toBe(303);
     expect(reply.headers.get('location')).toBe(expected);
-    expect(reply.headers.getSetCookie()[0]).toMatch(/^CENTRE_SESSION=[\w-]{43}; .*HttpOnly; SameSite=Lax/);
+    expect(reply.headers.getSetCookie()[0]).toMatch(/^CENTRE_SESSION=[\w-]{43}; .*HttpOnly; SameSite=Strict/);
   });
 
   it('names calls by ids that tell nothing of other calls', async () => {

@@ -7,7 +7,7 @@ import { R } from '../r';
 import { RouteNames } from '../route_names';
 import { userBox } from '../store/boxes';
 import type { Box } from '../store/object_store';
-import { endSession } from '../store/session';
+import { logOut } from '../store/session';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { AppUpdate } from '../update/app_update';
@@ -136,7 +136,7 @@ export class MineState extends ScreenState {
 
   /** Log-out at once, without asking: the stored user goes, the session keys are cleared. */
   async logout(): Promise<void> {
-    await endSession();
+    await logOut();
     void navigatorOf(this.context).pushNamedAndRemoveUntil(RouteNames.login, () => false);
   }
 }

@@ -57,6 +57,11 @@ export interface Platform {
   webView: WebViewHost;
   /** The QR camera; the browser one loads its decoder on first use. */
   qrCapture: QrCapture;
+  /**
+   * Ends the session where the browser holds its cookie (HttpOnly, out of the app's reach); absent
+   * where the app keeps its own jar, whose cookie goes with the stored user.
+   */
+  endBrowserSession?: () => Promise<void>;
 }
 
 let installed: Platform | null = null;

@@ -1,4 +1,5 @@
 import { debugPrint } from '../platform/console';
+import { hasPlatform, platform } from '../platform/index';
 import { userBox } from './boxes';
 import { preferences } from './preferences';
 
@@ -20,4 +21,18 @@ export async function endSession(): Promise<void> {
   await forgetUser();
   preferences.setInt('loginState', 0);
   preferences.setString('userId', '');
+}
+
+/**
+ * The user's log-out: the local end, and the server's where the browser holds the cookie. Offline,
+ * the server's session simply runs out; the app is logged out all the same.
+ */
+export async function logOut(): Promise<void> {
+  const endServer = hasPlatform() ? platform().endBrowserSession : undefined;
+  await endSession();
+  try {
+    await endServer?.();
+  } catch (error) {
+    debugPrint('server session not ended', error);
+  }
 }

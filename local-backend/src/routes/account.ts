@@ -6,10 +6,23 @@ import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
 import { tooManyAttempts } from '../login_limit';
 import { burnPasswordCheck, hashPasswordAsync, verifyPassword } from '../passwords';
 import { ROLE_GRID_INSPECTOR } from '../seed';
-import { createSession, dropOtherSessions, sessionCookie } from '../session';
+import {
+  createSession,
+  dropOtherSessions,
+  dropSession,
+  expiredSessionCookie,
+  overTls,
+  parseCookieHeader,
+  SESSION_COOKIE,
+  sessionCookie,
+} from '../session';
 import { findLogin, hasRole, userJson } from '../users';
 
 export const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
+/** Ends the session a browser holds in its own store, where the page cannot drop the HttpOnly cookie. */
+export const LOGOUT_PATH = 'api-portal/api/v1/open/oauth/logout';
+/** API paths answered without a live session: logging out twice is no error. */
+export const SESSIONLESS_PATHS: ReadonlySet<string> = new Set([LOGIN_PATH, LOGOUT_PATH]);
 
 type MenuRow = {
   menu_id: number;
@@ -96,8 +109,15 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     if (!login || !matches) return fail(CODE_FAILED, '用户名或密码错误');
     const now = ctx.now();
     const token = createSession(db, login.account_id, ctx.sessionTtlSeconds, now);
-    reply.header('set-cookie', sessionCookie(token, ctx.sessionTtlSeconds, now));
+    reply.header('set-cookie', sessionCookie(token, ctx.sessionTtlSeconds, overTls(request), now));
     return ok({ user: userJson(db, login.account_id) }, '登录成功');
+  });
+
+  // Only this device's session ends; the account's other devices stay logged in.
+  app.post(`/${LOGOUT_PATH}`, async (request, reply) => {
+    dropSession(db, parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE));
+    reply.header('set-cookie', expiredSessionCookie(overTls(request)));
+    return ok(null, '已退出登录');
   });
 
   app.get('/api-portal/api/v1/open/applicationManage/application/menus', async (request) => {

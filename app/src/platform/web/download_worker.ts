@@ -160,10 +160,14 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
   const part = new PartFile(id, request);
   let complete = false;
   try {
-    const reply = await fetchThroughBridge(request, signal);
-    const status = Number(reply.headers.get(STREAM_STATUS_HEADER));
+    // A file on the app's own origin is fetched as it is; others need the host's bridge.
+    const direct = new URL(request.url, self.location.href).origin === self.location.origin;
+    const reply = direct
+      ? await fetch(request.url, { headers: request.headers, signal, credentials: 'same-origin', cache: 'no-store' })
+      : await fetchThroughBridge(request, signal);
+    const status = direct ? reply.status : Number(reply.headers.get(STREAM_STATUS_HEADER));
     if (!reply.ok || !reply.body || !(status >= 200 && status < 300)) throw new Error(`download answered ${status}`);
-    const total = Number(reply.headers.get(STREAM_LENGTH_HEADER));
+    const total = Number(reply.headers.get(direct ? 'content-length' : STREAM_LENGTH_HEADER));
     // Batches wait in the writer for the open; a part that cannot be opened fails the first write.
     report(id, DownloadTaskStatus.running, 0);
     // Progress counts the bytes received.

@@ -4,9 +4,10 @@ import { scriptAnswerText } from '../../ports';
 import { settings } from '../../settings';
 import { H5_PROXY_PATH } from '../preview_urls';
 
-// The web front end is served by the preview host under /__h5/, so its pages in an iframe are
-// same-origin with the app and scriptable. The host injects a first script into each of those pages
-// that calls `attach` below before the page's own scripts run; that is where the channels appear.
+// The web front end's pages in an iframe must be same-origin with the app to be scriptable: the
+// preview host proxies them under /__h5/, the app's own server serves them at their path. Either
+// puts a first script into each page that calls `attach` below before the page's own scripts run;
+// that is where the channels appear.
 
 export const WEB_VIEW_REGISTRY = '__inspectorWebViews';
 
@@ -46,6 +47,8 @@ export function toFrameUrl(url: string): string {
     return url;
   }
   if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) return url;
+  // Served by the app's own server, the pages are same-origin already and carry their bridge script.
+  if (base.origin === globalThis.location.origin) return url;
   return `${H5_PROXY_PATH}${target.pathname.slice(base.pathname.length)}${target.search}${target.hash}`;
 }
 

@@ -1,0 +1,78 @@
+// The production build served by the back end alone, as a phone gets it: no preview host, no bridge.
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { type BuildOptions, productionConfig } from '../app/preview/build_config';
+import { type CreateOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
+import { launchBrowser } from './browser';
+
+export interface ServedStack {
+  backend: RunningBackend;
+  browser: Browser;
+  /** The back end's address, which is the app's. */
+  url: string;
+  appDir: string;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const builds = new Map<string, Promise<string>>();
+
+/** A production build of the app into a folder of its own; one per version in a test run. */
+export function buildApp(options: Pick<BuildOptions, 'version' | 'buildNumber'> = {}): Promise<string> {
+  const key = `${options.version ?? ''}+${options.buildNumber ?? ''}`;
+  let made = builds.get(key);
+  if (!made) {
+    made = (async () => {
+      const outDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-app-build-'));
+      const cacheDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-app-cache-'));
+      try {
+        await build(productionConfig({ ...options, outDir, cacheDir }));
+      } finally {
+        await fsp.rm(cacheDir, { recursive: true, force: true });
+      }
+      return outDir;
+    })();
+    builds.set(key, made);
+  }
+  return made;
+}
+
+export interface ServedStackOptions {
+  build?: Pick<BuildOptions, 'version' | 'buildNumber'>;
+  backend?: CreateOptions;
+  browserArgs?: string[];
+}
+
+/** A fresh back end (free port, temp data) serving a production build, and a browser. */
+export async function startServedStack(options: ServedStackOptions = {}): Promise<ServedStack> {
+  const appDir = await buildApp(options.build);
+  const dataDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-served-'));
+  const closers: Array<() => Promise<unknown>> = [() => fsp.rm(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    while (closers.length) await closers.pop()!().catch(() => {});
+  };
+  process.env.APK_VERSION_OFFER ??= 'none';
+  try {
+    const backend = await startBackend({ port: 0, dataDir, ...options.backend, appShell: { appDir } });
+    closers.push(() => backend.close());
+    const browser = await launchBrowser(options.browserArgs);
+    closers.push(() => browser.close());
+    return {
+      backend,
+      browser,
+      url: backend.url,
+      appDir,
+      reset: async () => {
+        const response = await fetch(`${backend.url}/__admin/reset`, { method: 'POST' });
+        if (!response.ok) throw new Error(`back end reset failed: ${response.status}`);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

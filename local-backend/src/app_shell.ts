@@ -1,0 +1,50 @@
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SETTINGS_PATH, settingsScript } from '../../app/preview/settings_script';
+import { resolveInside, sendFile } from './files';
+
+// The app's production build, served on the back end's own origin: a phone opens one address and
+// gets the app, its settings, the web front end's pages and the API from the same place.
+
+export type AppShellOptions = {
+  /** The folder of the build (index.html, assets/, …). */
+  appDir: string;
+  /**
+   * The deployment's settings, in the shape the preview writes; addresses may be paths ("/h5/#/"),
+   * which the page resolves against its own origin. Unset ones are the same origin's.
+   */
+  settings?: Record<string, unknown>;
+};
+
+/** What a build's files are: hashed ones never change, the rest are checked on every load. */
+function cacheControl(relative: string): string {
+  return relative.startsWith('assets/') && /-[\w-]{8,}\.\w+$/.test(relative)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+export function appShellRoutes(app: FastifyInstance, options: AppShellOptions): void {
+  const script = settingsScript(options.settings ?? {}, {});
+  app.get(SETTINGS_PATH, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
+  );
+
+  const serve = async (reply: FastifyReply, relative: string) => {
+    const file = await resolveInside(options.appDir, relative);
+    const info = file ? await stat(file).catch(() => undefined) : undefined;
+    // Anything the build does not hold is the back end's to answer (its JSON 404 included).
+    if (!info?.isFile()) return reply.callNotFound();
+    return sendFile(reply, options.appDir, relative, undefined, { cache: cacheControl(relative) });
+  };
+  app.get('/', (_request, reply) => serve(reply, 'index.html'));
+  app.get('/*', (request, reply) => serve(reply, (request.params as { '*': string })['*']));
+}
+
+/** A web front end page told to keep its developer panel to itself. */
+export function withoutDevPanel(html: string): string {
+  const flag = '<script>window.__H5_DEV_PANEL__=false;</script>';
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  return head
+    ? html.slice(0, head.index + head[0].length) + flag + html.slice(head.index + head[0].length)
+    : flag + html;
+}
