@@ -3,7 +3,7 @@ import { GeoMapUtils } from '../map_utils';
 import type { OsKind, PackageDetails } from '../ports';
 import { configureSettings, type Settings } from '../settings';
 import { WebAudioPlayer } from './audio_player';
-import './gps_channel';
+import { followLocation } from './gps_channel';
 // Only the factory: it loads Leaflet when the first map is made.
 import { createLeafletMapView } from './map';
 import { WebFileOpener, WebLinkOpener } from './openers';
@@ -53,6 +53,8 @@ export type BrowserParts = Pick<Platform, 'http' | 'location'> &
 /** The adapters every browser platform shares, with the parts that differ. */
 export function createBrowserPlatform(os: OsKind, parts: BrowserParts): Platform {
   const { package: details, ...rest } = parts;
+  // The GPS channel's level follows every fix from the first, before any screen asks for it.
+  if (parts.location) followLocation(parts.location);
   return {
     os,
     documents: createOpfsFileSystem('documents'),

@@ -10,10 +10,10 @@ import {
 import { ReplayLocationSdk } from '../replay/replay_location_sdk';
 import { deliverWebMethodCall, registerWebMethod } from './services';
 
-// The preview's stand-in for the phone's GPS channel: "GPS已开启" while positions can come, and the
-// signal level of every delivered fix pushed to the app, as the phone's native side does. Whether
-// they can come is the browser's own answer: its permission state for the position, and what the
-// last location result said.
+// The browsers' stand-in for the phone's GPS channel, the preview's and a phone browser's alike:
+// "GPS已开启" while positions can come, and the signal level of every delivered fix pushed to the
+// app, as the phone's native side does. Whether they can come is the browser's own answer: its
+// permission state for the position, and what the last location result said.
 
 export { GPS_OFF_ANSWER };
 
@@ -43,7 +43,12 @@ function currentSdk(): LocationSdk | undefined {
 /** Starts pushing levels from the installed platform's location service, once. */
 function follow(): void {
   const sdk = currentSdk();
-  if (!sdk || sdk === followed) return;
+  if (sdk) followLocation(sdk);
+}
+
+/** Pushes the level of every result of this location service, from its first result on. */
+export function followLocation(sdk: LocationSdk): void {
+  if (sdk === followed) return;
   followed = sdk;
   const replayed = sdk instanceof ReplayLocationSdk;
   sdk.onResult((result) => {
@@ -74,6 +79,3 @@ export async function gpsAnswer(): Promise<string> {
 }
 
 registerWebMethod(GPS_CHANNEL, 'inspectionGPS', () => gpsAnswer());
-
-// The platform is installed in the same task that loads this module; follow it right after.
-setTimeout(follow, 0);
