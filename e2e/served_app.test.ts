@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DayClock } from '../local-backend/test/day_clock';
@@ -78,5 +80,61 @@ describe('the production build served by the back end', () => {
     await page.reload();
     await byTestId(page, 'login-page').waitFor(POLL);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('a page of another site in the same browser', () => {
+  let evil: Server;
+  let evilUrl: string;
+  const pages = new Map<string, string>();
+
+  beforeAll(async () => {
+    evil = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(pages.get(req.url ?? '/') ?? '<p>nothing</p>');
+    });
+    await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', resolve));
+    // localhost is another site than 127.0.0.1, where the app is.
+    evilUrl = `http://localhost:${(evil.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => evil.close(resolve));
+  });
+
+  it('cannot start a patrol by a form, nor change the password by a link, with the logged-in user’s cookie', async () => {
+    const account = demoAccount(stack, { role: 'grid_inspector' });
+    app = await openApp(stack, { os: 'android' });
+    const { page, context } = app;
+    await logIn(page, account);
+    await byTestId(page, 'home-page').waitFor(POLL);
+    const save = `${stack.url}/api-digital/api/v1/app/inspect/gridCheck/save`;
+    const change = `${stack.url}/api-portal/api/v1/open/password/passwordUp?oldPassWord=${encodeURIComponent(account.password)}&newPassWord=Taken-by-another-site-1`;
+    pages.set(
+      '/form',
+      `<form method="post" enctype="text/plain" action="${save}"><input name='{"checkType":"grid","checkDate":"x' value='","gridCode":""}'></form><script>document.forms[0].submit()</script>`,
+    );
+    pages.set('/link', `<a id="go" href="${change}">go</a><script>document.getElementById('go').click()</script>`);
+
+    const other = await context.newPage();
+    for (const path of ['/form', '/link']) {
+      const answered = other.waitForResponse((r) => r.url().startsWith(stack.url), { timeout: 15_000 });
+      await other.goto(`${evilUrl}${path}`);
+      expect((await answered).status(), path).not.toBe(200);
+    }
+    await other.close();
+
+    // Nothing changed: no patrol stored, and the password is the old one.
+    const stopList = await page.evaluate(async () => {
+      const reply = await fetch('/api-digital/api/v1/app/inspect/gridCheck/stopList');
+      return (await reply.json()) as { code: string; body: { list: unknown[] } };
+    });
+    expect(stopList.code).toBe('100');
+    expect(stopList.body.list).toEqual([]);
+    const login = await fetch(
+      `${stack.url}/api-portal/api/v1/open/oauth/login?${new URLSearchParams({ userId: account.userId, password: account.password })}`,
+      { method: 'POST' },
+    );
+    expect(((await login.json()) as { code: string }).code).toBe('100');
   });
 });
