@@ -8,6 +8,9 @@ const patience = {
   expect: { poll: { timeout: 10000 } },
 } as const;
 
+// The back end's /__admin/ controls exist only in test runs; child processes inherit the setting.
+const testEnv = { BACKEND_TEST_CONTROLS: '1' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +20,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'preview/**/*.test.ts'],
           ...patience,
+          env: testEnv,
         },
       },
       {
@@ -25,6 +29,7 @@ export default defineConfig({
           root: './local-backend',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           ...patience,
+          env: testEnv,
         },
       },
       {
@@ -37,6 +42,7 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: false,
+          env: testEnv,
         },
       },
     ],

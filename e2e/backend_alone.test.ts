@@ -24,6 +24,7 @@ const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 let dataDir: string;
 let cacheDir: string;
 let port: number;
+let previewPort: number;
 let backendUrl: string;
 let backend: ChildProcess | null = null;
 let vite: ViteDevServer;
@@ -42,7 +43,14 @@ async function freePort(): Promise<number> {
 async function startBackendAlone(): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, BACKEND_PORT: String(port), DATA_DIR: dataDir, APK_VERSION_OFFER: 'none' },
+    env: {
+      ...process.env,
+      BACKEND_PORT: String(port),
+      DATA_DIR: dataDir,
+      APK_VERSION_OFFER: 'none',
+      // The preview's pages (its push socket among them), as the README has it.
+      APP_ORIGINS: `http://127.0.0.1:${previewPort}`,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   backend = child;
@@ -73,9 +81,10 @@ beforeAll(async () => {
   dataDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'backend-alone-'));
   cacheDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'backend-alone-vite-'));
   port = await freePort();
+  previewPort = await freePort();
   backendUrl = `http://127.0.0.1:${port}`;
   await startBackendAlone();
-  const config = previewConfig({ cacheDir, backendUrl, port: 0 });
+  const config = previewConfig({ cacheDir, backendUrl, port: previewPort });
   vite = await createServer({ ...config, server: { ...config.server, hmr: false, watch: null }, logLevel: 'warn' });
   await vite.listen();
   browser = await launchBrowser();

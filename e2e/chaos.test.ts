@@ -1,14 +1,17 @@
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   ChaosBackend,
   ChaosBrowser,
   ChaosLoad,
   ChaosPreview,
+  ChaosWalk,
+  padTrackLog,
   readStore,
+  readStoreFiles,
   type SeenRows,
   type StoreAim,
   type StoreMomentSeen,
@@ -17,16 +20,30 @@ import {
 import { ChaosJournal } from './chaos_journal';
 import { type Action, describeAction, FAULT_PATHS, FAULTS, plan, type Restart, type Round } from './chaos_plan';
 import { ARTIFACTS_DIR } from './harness';
+import { buildApp } from './served';
 
 // One long patrol under abuse: kills (at random and at aimed moments of the store and the
 // back end), reloads, faults and outages. CHAOS_ROUNDS sets the length (a short run by default),
 // CHAOS_SEED replays a run, CHAOS_LOAD keeps that many processes busy for the whole run.
+// CHAOS_TARGET=build runs it on the production build served by the back end alone, positions
+// from the browser's geolocation and the session in its cookies (the development preview, with
+// its bridge and recorded walk, when unset or "preview").
 // Every run writes its journal to e2e/artifacts/chaos/.
 const ROUNDS = Math.max(1, Number(process.env.CHAOS_ROUNDS ?? 0) || 0);
 const SHORT = ROUNDS <= 1 && !process.env.CHAOS_ROUNDS;
 const SEED = Number(process.env.CHAOS_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const LOAD = Math.max(0, Math.trunc(Number(process.env.CHAOS_LOAD ?? 0) || 0));
+const TARGET = process.env.CHAOS_TARGET || 'preview';
+if (TARGET !== 'preview' && TARGET !== 'build')
+  throw new Error(`CHAOS_TARGET is "preview" or "build", not "${TARGET}"`);
+const BUILD = TARGET === 'build';
 const WALK = '/?track=demo-walk&trackSpeed=4&os=android';
+/** The walk's pace in the preview, for the browser's position in the build. */
+const WALK_SPEED = 4;
+// The phone platform tells the phone by the browser's user agent.
+const ANDROID_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Mobile Safari/537.36';
+const SUBMIT = `/${FAULT_PATHS.submit}`;
 const JOURNAL_DIR = nodePath.join(ARTIFACTS_DIR, 'chaos');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -49,12 +66,15 @@ interface Screen {
   map: boolean;
   phase: string | null;
   dialog: boolean;
+  /** What a patrol in a browser cannot do, told once before the first start. */
+  notice: boolean;
 }
 
 let root = '';
 let backend: ChaosBackend | undefined;
 let preview: ChaosPreview | undefined;
 let browser: ChaosBrowser | undefined;
+let walker: ChaosWalk | undefined;
 const load = new ChaosLoad();
 let journal: ChaosJournal | undefined;
 let page: Page | null = null;
@@ -77,6 +97,7 @@ async function recordFailure(reason: string): Promise<void> {
 
 afterAll(async () => {
   if (!finished) await recordFailure('the run did not finish (time-out or crash)');
+  walker?.stop();
   await browser?.close();
   await preview?.close();
   await backend?.stop();
@@ -96,14 +117,26 @@ describe('a patrol under kills, reloads and back-end faults', () => {
     if (LOAD > 0) load.start(LOAD);
 
     root = await fsp.mkdtemp(nodePath.join(tmpdir(), 'chaos-'));
-    const back = new ChaosBackend(nodePath.join(root, 'backend'));
+    // The build's origin is the back end's: a back-end restart takes the page's origin away a while.
+    const back = new ChaosBackend(nodePath.join(root, 'backend'), BUILD ? { appDir: await buildApp() } : {});
     backend = back;
     await back.start();
-    preview = new ChaosPreview();
-    await preview.start(back.url);
-    const previewUrl = preview.url;
-    const chromium = new ChaosBrowser(nodePath.join(root, 'profile'));
+    let appUrl = back.url;
+    if (!BUILD) {
+      preview = new ChaosPreview();
+      await preview.start(back.url);
+      appUrl = preview.url;
+      // The back end takes the preview's pages for the app's only when told, as it starts.
+      back.appOrigins = [appUrl];
+      await back.stop();
+      await back.start();
+    }
+    const positions = BUILD ? await ChaosWalk.demo(WALK_SPEED) : null;
+    walker = positions ?? undefined;
+    positions?.start();
+    const chromium = new ChaosBrowser(nodePath.join(root, 'profile'), BUILD ? [`--user-agent=${ANDROID_AGENT}`] : []);
     browser = chromium;
+    j.write('target', { target: TARGET, url: appUrl });
     const account = back.demoAccounts.find((a) => a.userId === 'inspector01')!;
 
     const figures = {
@@ -150,7 +183,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         timer = setTimeout(() => resolve(null), 3_000);
       });
       try {
-        const rows = await Promise.race([readStore(page), giveUp]);
+        const rows = await Promise.race([BUILD ? readStoreFiles(page) : readStore(page), giveUp]);
         if (rows) merge(rows);
       } catch {
         // The page is between loads; the next look sees the same rows.
@@ -182,6 +215,12 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         };
       });
 
+    /** A submission on its way: through the preview's bridge, or the page's own fetch in the build. */
+    const isSubmission = (r: Request) =>
+      BUILD
+        ? r.method() === 'POST' && new URL(r.url()).pathname === SUBMIT
+        : r.url().includes('/__native/http') && (r.postData() ?? '').includes('gridCheck/stop"');
+
     const attach = (p: Page) => {
       p.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
       p.on('console', (message) => {
@@ -203,16 +242,15 @@ describe('a patrol under kills, reloads and back-end faults', () => {
           console.error(`unhandledrejection: ${reason instanceof Error ? reason.stack : String(reason)}`);
         });
       });
+      if (positions) await positions.follow(context, appUrl);
       const p = context.pages()[0] ?? (await context.newPage());
       attach(p);
       // What the app sends of its submissions, and how the back end answered.
       p.on('request', (r) => {
-        const body = r.postData() ?? '';
-        if (r.url().includes('/__native/http') && body.includes('gridCheck/stop"'))
-          j.write('submission-sent', { bytes: body.length });
+        if (isSubmission(r)) j.write('submission-sent', { bytes: (r.postData() ?? '').length });
       });
       p.on('requestfinished', (r) => {
-        if (!r.url().includes('/__native/http') || !(r.postData() ?? '').includes('gridCheck/stop"')) return;
+        if (!isSubmission(r)) return;
         void r
           .response()
           .then((reply) => reply?.text())
@@ -222,12 +260,13 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       await p.setViewportSize({ width: 360, height: 640 });
       page = p;
       // A page aimed at its first open is killed while it loads.
-      await p.goto(`${previewUrl}${WALK}`, { waitUntil: aim ? 'commit' : 'load' });
+      await p.goto(`${appUrl}${BUILD ? '/' : WALK}`, { waitUntil: aim ? 'commit' : 'load' });
     };
 
     const killBrowser = async (look = true) => {
       if (look) await snapshot();
       page = null;
+      positions?.leave();
       await chromium.kill();
     };
 
@@ -245,6 +284,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
             map: document.querySelector('[data-testid="inspection-map"].leaflet-container') !== null,
             phase: inspection?.getAttribute('data-phase') ?? null,
             dialog: has('invalid-dialog'),
+            notice: has('limits-notice'),
           };
         })
         .catch(() => null);
@@ -265,13 +305,15 @@ describe('a patrol under kills, reloads and back-end faults', () => {
      * Whatever the app shows, gets it to the inspection screen as a user would: logs in again at the
      * login page, opens the inspection from the home page, waits out a loading screen. A 901 may
      * replace the stack at any moment, so every wait is a look, never a wait for one screen. Null
-     * when the screen did not come up in time (a fault still in place can keep it away).
+     * when the screen did not come up in time (a fault still in place can keep it away), or when
+     * `enough` said so first.
      */
-    const reachInspection = async (budget: number): Promise<string | null> => {
+    const reachInspection = async (budget: number, enough?: () => boolean): Promise<string | null> => {
       const deadline = Date.now() + budget;
       let pushedAt = 0;
       let last: Screen | null = null;
       while (Date.now() < deadline) {
+        if (enough?.()) return null;
         const p = page;
         if (!p) {
           await sleep(200);
@@ -286,6 +328,11 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         try {
           if (s.login) {
             await logIn(p);
+            continue;
+          }
+          if (s.notice) {
+            note('limits notice');
+            await tap('limits-notice-ok');
             continue;
           }
           if (s.inspection && s.map && s.phase) return s.phase;
@@ -440,13 +487,21 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       const p = page!;
       if (phase === 'idle') {
         if (!(await tap('inspection-start'))) return false;
-        const got = await p
-          .locator(
-            '[data-testid="grid-inspection-page"][data-phase="choosing"], [data-testid="grid-inspection-page"][data-phase="running"]',
-          )
-          .waitFor({ timeout: 15_000 })
-          .then(() => true)
-          .catch(() => false);
+        const underWay =
+          '[data-testid="grid-inspection-page"][data-phase="choosing"], [data-testid="grid-inspection-page"][data-phase="running"]';
+        const answered = (selector: string) =>
+          p
+            .locator(selector)
+            .first()
+            .waitFor({ timeout: 15_000 })
+            .then(() => true)
+            .catch(() => false);
+        let got = await answered(`${underWay}, [data-testid="limits-notice"]`);
+        // Before the first start in a browser the app says what it cannot do there; the user reads on.
+        if (got && (await byTestId(p, 'limits-notice').count()) > 0) {
+          note('limits notice');
+          got = (await tap('limits-notice-ok')) && (await answered(underWay));
+        }
         if (!got) return false;
         phase = (await screenOf(p))?.phase ?? '';
       }
@@ -535,6 +590,34 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         })
         .catch(() => -1);
 
+    /**
+     * The build's way to the compaction: its modules are out of reach, so dead frames go at the
+     * end of the track log, and the store, once a kill has made it open the log again, rewrites it
+     * with its first row. The reopened page is aimed at that rewrite while the user gets back to
+     * the screen; it is killed once the moment came (true).
+     */
+    const killAtReopenedCompaction = async (when: StoreAim['when']): Promise<boolean> => {
+      const padded = await padTrackLog(page!).catch(() => 0);
+      note(padded ? 'track log padded' : 'track log not padded');
+      if (!padded) return false;
+      aimed.set(`${when} compaction`, (aimed.get(`${when} compaction`) ?? 0) + 1);
+      const moment = nextMoment(60_000);
+      let over = false;
+      void moment.then(() => {
+        over = true;
+      });
+      await restartPage('kill', { moment: 'compaction', when });
+      const drive = reachInspection(60_000, () => over);
+      const got = await moment;
+      note(got ? `moment ${when} compaction` : 'no compaction came');
+      if (got) {
+        figures.storeKills += 1;
+        await killBrowser();
+      }
+      await drive;
+      return got !== null;
+    };
+
     const storeKill = async (action: Extract<Action, { kind: 'storeKill' }>, round: Round) => {
       if (!(await ensureRunning())) return;
       const p = page!;
@@ -542,9 +625,11 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         // Some rows first, so there is something to rewrite.
         await walk(round);
         const when = action.moment === 'firstOpen' ? 'during' : action.when;
-        const hit = await killAt({ moment: 'compaction', when }, async () => {
-          void bloatTrackLog(p);
-        });
+        const hit = BUILD
+          ? await killAtReopenedCompaction(when)
+          : await killAt({ moment: 'compaction', when }, async () => {
+              void bloatTrackLog(p);
+            });
         if (!hit) return;
         if (action.moment === 'firstOpen') {
           // Killed in the compaction, then again in the first open after it.
@@ -627,17 +712,12 @@ describe('a patrol under kills, reloads and back-end faults', () => {
           if (action.stage === 'arrived') {
             await setFault('held on arrival', FAULT_PATHS.submit, { delayMs: 20_000 });
             const sent = p
-              .waitForRequest(
-                (r) => r.url().includes('/__native/http') && (r.postData() ?? '').includes('gridCheck/stop"'),
-                {
-                  timeout: 15_000,
-                },
-              )
+              .waitForRequest(isSubmission, { timeout: 15_000 })
               .then(() => true)
               .catch(() => false);
             await tap('inspection-pause');
             const arrived = await sent;
-            // The bridge passes it on at once; the back end holds it before handling it.
+            // It reaches the back end at once, which holds it before handling it.
             await sleep(300);
             note(arrived ? 'submission with the back end' : 'submission not seen');
           } else {

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewConfig } from '../app/preview/config';
+import { loopbackOrigins } from '../local-backend/src/origins';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
 import { byTestId, logIn } from './app_steps';
 import { PHONE_CONTEXT } from './browser';
@@ -108,6 +109,7 @@ describe.each(['production', 'development'])('the login screen in the page itsel
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('preview server has no port');
     url = `http://127.0.0.1:${address.port}`;
+    backend.addAppOrigins(loopbackOrigins(url));
     browser = await launchBrowser();
   }, 120_000);
 

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { type PreviewServerOptions, previewConfig } from '../app/preview/config';
 import type { OsKind } from '../app/src/platform/ports';
+import { loopbackOrigins } from '../local-backend/src/origins';
 import { type CreateOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
 import { launchBrowser, PHONE_CONTEXT } from './browser';
 
@@ -66,6 +67,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('preview server has no port');
     const url = `http://127.0.0.1:${address.port}`;
+    // The back end takes no loopback page as the app's unless told which one it is.
+    backend.addAppOrigins(loopbackOrigins(url));
 
     const browser = await launchBrowser(options.browserArgs);
     closers.push(() => browser.close());
@@ -134,7 +137,7 @@ export async function openApp(stack: Pick<Stack, 'browser' | 'url'>, options: Op
  * Runs the page's `Date` `shift` ms off the machine's, at the real pace; timers stay the browser's
  * own. Serialised into the page, so it refers to nothing outside itself.
  */
-function shiftDate(shift: number): void {
+export function shiftDate(shift: number): void {
   const RealDate = Date;
   const realNow = RealDate.now.bind(RealDate);
   class ShiftedDate extends RealDate {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { loopbackOrigins } from '../local-backend/src/origins';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
 import { byTestId, demoAccount, logIn, recordToasts, stackPerFile, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
@@ -142,6 +143,7 @@ describe('the map without the back end', () => {
     await screenshot(page, 'offline_map_running');
 
     restarted = await startBackend({ port: PORT, dataDir: DATA_DIR });
+    restarted.addAppOrigins(loopbackOrigins(stack.url));
     await byTestId(page, 'inspection-end').click();
     await byTestId(page, 'invalid-dialog').waitFor(POLL);
     await byTestId(page, 'invalid-confirm').click();

@@ -13,7 +13,10 @@ export interface ServedStack {
   browser: Browser;
   /** The back end's address, which is the app's. */
   url: string;
-  appDir: string;
+  /** The build the back end serves now. */
+  readonly appDir: string;
+  /** Deploys another build under the running back end, as a new release would. */
+  setAppDir(dir: string): void;
   reset(): Promise<void>;
   close(): Promise<void>;
 }
@@ -21,8 +24,8 @@ export interface ServedStack {
 const builds = new Map<string, Promise<string>>();
 
 /** A production build of the app into a folder of its own; one per version in a test run. */
-export function buildApp(options: Pick<BuildOptions, 'version' | 'buildNumber'> = {}): Promise<string> {
-  const key = `${options.version ?? ''}+${options.buildNumber ?? ''}`;
+export function buildApp(options: Pick<BuildOptions, 'version' | 'buildNumber' | 'notes'> = {}): Promise<string> {
+  const key = JSON.stringify([options.version, options.buildNumber, options.notes]);
   let made = builds.get(key);
   if (!made) {
     made = (async () => {
@@ -41,14 +44,14 @@ export function buildApp(options: Pick<BuildOptions, 'version' | 'buildNumber'> 
 }
 
 export interface ServedStackOptions {
-  build?: Pick<BuildOptions, 'version' | 'buildNumber'>;
+  build?: Pick<BuildOptions, 'version' | 'buildNumber' | 'notes'>;
   backend?: CreateOptions;
   browserArgs?: string[];
 }
 
 /** A fresh back end (free port, temp data) serving a production build, and a browser. */
 export async function startServedStack(options: ServedStackOptions = {}): Promise<ServedStack> {
-  const appDir = await buildApp(options.build);
+  let appDir = await buildApp(options.build);
   const dataDir = await fsp.mkdtemp(nodePath.join(tmpdir(), 'e2e-served-'));
   const closers: Array<() => Promise<unknown>> = [() => fsp.rm(dataDir, { recursive: true, force: true })];
   const close = async () => {
@@ -56,7 +59,7 @@ export async function startServedStack(options: ServedStackOptions = {}): Promis
   };
   process.env.APK_VERSION_OFFER ??= 'none';
   try {
-    const backend = await startBackend({ port: 0, dataDir, ...options.backend, appShell: { appDir } });
+    const backend = await startBackend({ port: 0, dataDir, ...options.backend, appShell: { appDir: () => appDir } });
     closers.push(() => backend.close());
     const browser = await launchBrowser(options.browserArgs);
     closers.push(() => browser.close());
@@ -64,7 +67,12 @@ export async function startServedStack(options: ServedStackOptions = {}): Promis
       backend,
       browser,
       url: backend.url,
-      appDir,
+      get appDir() {
+        return appDir;
+      },
+      setAppDir: (dir) => {
+        appDir = dir;
+      },
       reset: async () => {
         const response = await fetch(`${backend.url}/__admin/reset`, { method: 'POST' });
         if (!response.ok) throw new Error(`back end reset failed: ${response.status}`);

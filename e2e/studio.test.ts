@@ -76,13 +76,15 @@ async function finishValidInspection(role: Role): Promise<void> {
     time: begin + i * 60_000,
     distance: i === 0 ? 0 : step,
   }));
+  // Begun when the back end saw it begin: it takes no segment longer than the time since.
+  clock.set(begin);
   const started = await call(INSPECTION_PATHS.saveGrid, {
     checkType: 'grid',
     checkStartTime: formatDateTime(begin),
     // Counted for today even when begun before midnight, or the badge would not move.
     checkDate: formatDateTime(end),
     gridCode: 'CL-LT-01',
-  });
+  }).finally(() => clock.set(end));
   const id = started.body!.checkRecordId;
   await call(INSPECTION_PATHS.submitGrid, {
     id,

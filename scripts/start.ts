@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { optionsFromEnv, previewConfig, withDistrictTiles } from '../app/preview/config';
+import { loopbackOrigins } from '../local-backend/src/origins';
 import { CENTRE_ACCOUNT, DEMO_USERS } from '../local-backend/src/seed';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
 
@@ -60,6 +61,9 @@ async function main(): Promise<void> {
   await vite.listen();
   const address = vite.httpServer?.address();
   const previewUrl = address && typeof address === 'object' ? `http://127.0.0.1:${address.port}/` : '(unknown)';
+  // Only now is the preview's port known; until the back end is told it, the preview's pages may
+  // neither write to it nor open its sockets.
+  if (address && typeof address === 'object') backend?.addAppOrigins(loopbackOrigins(previewUrl));
 
   line();
   line(`  open the app:   ${previewUrl}   (add ?os=ios for the iOS behaviour)`);
@@ -92,6 +96,8 @@ async function main(): Promise<void> {
   if (!backend) {
     // The back end runs on its own (`npm run backend`), which printed its accounts.
     line(`  command centre: ${backendUrl}/command-centre   (accounts as the back end printed them)`);
+    // That back end cannot be told the port chosen here: it must have been started naming it.
+    line(`  the back end must take this preview's pages: APP_ORIGINS=${previewUrl.replace(/\/$/, '')} on its side`);
     line('  Ctrl-C stops the preview; the back end keeps running.');
   } else {
     line('  Ctrl-C stops both.');

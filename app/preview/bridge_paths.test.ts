@@ -68,11 +68,29 @@ describe('bridgePasses with a back end below a folder of another host', () => {
     ['GET', 'https://city.example/gw/files/app/a.apk', false],
     ['GET', 'https://city.example/web/h5/', true],
     ['GET', 'https://city.example/web/h5/index.html?x=1#/a', true],
+    ['GET', 'https://city.example/web/h5/vendor/chart.umd.min.js', true],
+    ['HEAD', 'https://city.example/web/h5/app.css', true],
+    ['GET', 'https://city.example/web/h5/img/logo.PNG', true],
     ['POST', 'https://city.example/web/h5/index.html', false],
     ['GET', 'https://city.example/web/other', false],
     ['GET', 'http://city.example/gw/api-portal/api/v1/open/oauth/login', false],
     ['GET', 'not a url', false],
   ])('%s %s: %s', (method, url, expected) => {
     expect(bridgePasses(method, url, city)).toBe(expected);
+  });
+});
+
+describe("the web front end's own API below h5BaseUrl", () => {
+  // Its pages call it themselves, from their own origin; the app's session has no business there.
+  it.each([
+    'http://127.0.0.1:8600/h5/api/statistics',
+    'http://127.0.0.1:8600/h5/api/problem/1',
+    'http://127.0.0.1:8600/h5/api/problem/1/photo',
+    'http://127.0.0.1:8600/h5/API/statistics',
+    'http://127.0.0.1:8600/h5/%61pi/statistics',
+    'http://127.0.0.1:8600/h5/api/list.json',
+    'http://127.0.0.1:8600/h5/data',
+  ])('is not passed: GET %s', (url) => {
+    expect(bridgePasses('GET', url, BASES)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // What the native-HTTP bridge lets the page reach: the back end's API paths that the app calls,
-// files under the file server's folder and pages under the web front end's folder. The back
-// end has more (the command centre, its control paths, the web front end's own writes), and a
-// page that got the bridge must not reach them with the app's session.
+// files under the file server's folder and pages with their assets under the web front end's
+// folder. The back end has more (the command centre, its control paths, the web front end's own
+// API, which its pages call themselves from their own origin), and a page that got the bridge
+// must not reach them with the app's session.
 
 /** The API paths the app calls, relative to apiBaseUrl. */
 export const APP_API_PATHS: readonly string[] = [
@@ -43,6 +44,8 @@ export interface BridgeBases {
 }
 
 const API_METHODS = new Set(['GET', 'POST']);
+/** What a page is made of: its documents, scripts, styles, images and fonts. */
+const PAGE_FILE = /\.(html?|m?js|css|map|png|jpe?g|gif|svg|webp|ico|woff2?|ttf|otf|webmanifest)$/i;
 const READ_METHODS = new Set(['GET', 'HEAD']);
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -81,9 +84,21 @@ function plainSegments(rest: string, allowEmpty: boolean): boolean {
 }
 
 /**
+ * A page or an asset of the web front end: a folder's index or a file of a page's kind, and
+ * nothing below an "api" folder, where the front end keeps its own API.
+ */
+function pageOrAsset(rest: string): boolean {
+  if (!plainSegments(rest, true)) return false;
+  const segments = rest.split('/');
+  if (segments.some((s) => decodeURIComponent(s).toLowerCase() === 'api')) return false;
+  const last = segments[segments.length - 1];
+  return last === '' || PAGE_FILE.test(decodeURIComponent(last));
+}
+
+/**
  * Whether the bridge passes this exchange: an API path of the app (GET or POST), a file below
- * fileBaseUrl or a page below h5BaseUrl (GET or HEAD). The path is judged as parsed, with dot
- * segments resolved; a path that still carries an encoded separator or dot is refused outright.
+ * fileBaseUrl or a page or asset below h5BaseUrl (GET or HEAD). The path is judged as parsed, with
+ * dot segments resolved; a path that still carries an encoded separator or dot is refused outright.
  */
 export function bridgePasses(method: string, url: string, bases: BridgeBases): boolean {
   let target: URL;
@@ -104,5 +119,5 @@ export function bridgePasses(method: string, url: string, bases: BridgeBases): b
   const file = below(target, bases.fileBaseUrl);
   if (file !== null && plainSegments(file, false)) return true;
   const page = below(target, bases.h5BaseUrl);
-  return page !== null && plainSegments(page, true);
+  return page !== null && pageOrAsset(page);
 }

@@ -5,6 +5,7 @@ import type { InlineConfig, Plugin } from 'vite';
 import { APP_ROOT, appVersion, buildDefines } from './config';
 import { prerenderLogin } from './prerender';
 import { SETTINGS_PATH } from './settings_script';
+import { shellWorker } from './shell_worker';
 
 export interface BuildOptions {
   /** Where the build goes; app/dist unless set. */
@@ -13,6 +14,8 @@ export interface BuildOptions {
   version?: string;
   /** The build number the update check compares; "1" unless set. */
   buildNumber?: string;
+  /** What is new in this build, for the update dialog; `APP_RELEASE_NOTES` unless set. */
+  notes?: string;
   cacheDir?: string;
 }
 
@@ -49,7 +52,14 @@ export function productionConfig(options: BuildOptions = {}): InlineConfig {
     mode: 'production',
     logLevel: 'warn',
     define: buildDefines(version, buildNumber, false),
-    plugins: [react(), settingsTag(), prerenderLogin(APP_ROOT), withoutPreviewFiles(outDir)],
+    plugins: [
+      react(),
+      settingsTag(),
+      prerenderLogin(APP_ROOT),
+      withoutPreviewFiles(outDir),
+      // Last: the worker lists the build's files once the others have put them in place.
+      ...shellWorker({ outDir, version, buildNumber, notes: options.notes ?? process.env.APP_RELEASE_NOTES }),
+    ],
     build: { outDir, emptyOutDir: true, sourcemap: false },
   };
 }

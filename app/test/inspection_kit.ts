@@ -107,15 +107,20 @@ export class SharedTime {
 export class RecordingDialogs implements InspectionDialogs {
   markers: MarkerDialogRequest[] = [];
   invalid: Array<{ verdict: string; confirm: () => void }> = [];
+  /** How often the limits notice was opened. */
+  limitsNotices = 0;
   async openMarkerDialog(request: MarkerDialogRequest): Promise<void> {
     this.markers.push(request);
   }
   async openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void> {
     this.invalid.push({ verdict, confirm });
   }
+  async openLimitsNotice(): Promise<void> {
+    this.limitsNotices++;
+  }
 }
 
-export interface ScreenOptions extends Partial<Pick<GridInspectionDeps, 'argument' | 'http' | 'bus'>> {
+export interface ScreenOptions extends Partial<Pick<GridInspectionDeps, 'argument' | 'http' | 'bus' | 'limits'>> {
   clock: TestClock;
   /** Recording ones, or the screen's own dialog routes. */
   dialogs: InspectionDialogs;
@@ -143,6 +148,7 @@ export async function openInspectionScreen(kit: SessionKit, options: ScreenOptio
     createMapView: kit.platform.createMapView,
     openStore: options.openStore ?? kit.store,
     dialogs: options.dialogs,
+    limits: options.limits,
     highlightDelayMs: 0,
   });
   if (options.awaitReady === false) {

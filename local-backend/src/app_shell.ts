@@ -7,8 +7,8 @@ import { resolveInside, sendFile } from './files';
 // gets the app, its settings, the web front end's pages and the API from the same place.
 
 export type AppShellOptions = {
-  /** The folder of the build (index.html, assets/, …). */
-  appDir: string;
+  /** The folder of the build (index.html, assets/, …); read on every request when a function. */
+  appDir: string | (() => string);
   /**
    * The deployment's settings, in the shape the preview writes; addresses may be paths ("/h5/#/"),
    * which the page resolves against its own origin. Unset ones are the same origin's.
@@ -16,7 +16,10 @@ export type AppShellOptions = {
   settings?: Record<string, unknown>;
 };
 
-/** What a build's files are: hashed ones never change, the rest are checked on every load. */
+/**
+ * What a build's files are: hashed ones never change, the rest are checked on every load (the
+ * service worker, its Workbox runtime and the manifest among them, or a new shell would go unseen).
+ */
 function cacheControl(relative: string): string {
   return relative.startsWith('assets/') && /-[\w-]{8,}\.\w+$/.test(relative)
     ? 'public, max-age=31536000, immutable'
@@ -29,12 +32,15 @@ export function appShellRoutes(app: FastifyInstance, options: AppShellOptions): 
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
   );
 
+  const { appDir } = options;
   const serve = async (reply: FastifyReply, relative: string) => {
-    const file = await resolveInside(options.appDir, relative);
+    // A new deployment swaps the folder under a running server.
+    const dir = typeof appDir === 'function' ? appDir() : appDir;
+    const file = await resolveInside(dir, relative);
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     // Anything the build does not hold is the back end's to answer (its JSON 404 included).
     if (!info?.isFile()) return reply.callNotFound();
-    return sendFile(reply, options.appDir, relative, undefined, { cache: cacheControl(relative) });
+    return sendFile(reply, dir, relative, undefined, { cache: cacheControl(relative) });
   };
   app.get('/', (_request, reply) => serve(reply, 'index.html'));
   app.get('/*', (request, reply) => serve(reply, (request.params as { '*': string })['*']));

@@ -133,14 +133,17 @@ export function centreAuthRoutes(app: FastifyInstance, ctx: BackendContext, opts
         : reply.code(status).send({ error: message });
     if (login === '' || password === '') return refuse(400, '请输入账号和密码');
     // The same count as the app's logins, under names of their own.
-    const attempt = await ctx.loginLimits.begin(`centre:${login}`, request.ip);
+    const accountOf = () =>
+      ctx.db.prepare('SELECT centre_id, password_hash FROM centre_accounts WHERE login = ?').get(login) as
+        | { centre_id: number; password_hash: string }
+        | undefined;
+    // A real account's count is kept apart from the made-up names', which a flood may push out.
+    const attempt = await ctx.loginLimits.begin(`centre:${login}`, request.ip, accountOf() !== undefined);
     if (typeof attempt === 'number') {
       reply.header('retry-after', String(Math.ceil(attempt / 1000)));
       return refuse(429, tooManyAttempts(attempt).msg);
     }
-    const account = ctx.db.prepare('SELECT centre_id, password_hash FROM centre_accounts WHERE login = ?').get(login) as
-      | { centre_id: number; password_hash: string }
-      | undefined;
+    const account = accountOf();
     let matches = false;
     try {
       if (account) matches = await verifyPassword(password, account.password_hash);

@@ -5,6 +5,8 @@
 export const MAX_COUNT = 2 ** 31 - 1;
 /** An address from the location service or the geocoder is a line, not a document. */
 export const MAX_ADDRESS_LENGTH = 500;
+/** A coordinate's text: a double's shortest form has at most 24 characters. */
+export const MAX_COORDINATE_TEXT_LENGTH = 32;
 /** "yyyy-MM-dd HH:mm:ss" and a little room. */
 export const MAX_DATE_TEXT_LENGTH = 32;
 /** A segment of a full day at one row a second is 86,400 rows. */

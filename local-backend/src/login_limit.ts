@@ -6,8 +6,11 @@ export const CODE_TOO_MANY_ATTEMPTS = '429';
 export const MAX_FAILED_LOGINS = 10;
 export const LOGIN_WINDOW_MS = 60_000;
 export const LOGIN_LOCK_MS = 60_000;
-// Keys kept at most; beyond it the oldest are forgotten, so a flood of made-up names costs no memory.
-const MAX_KEYS = 10_000;
+/**
+ * Made-up names and client addresses kept at most, so a flood of them costs no memory; beyond it
+ * the idle ones are forgotten first. The names of real accounts are kept apart and never forgotten.
+ */
+export const MAX_KEYS = 10_000;
 
 type Entry = { failures: number[]; lockedUntil: number; inFlight: number };
 
@@ -23,19 +26,25 @@ export type LoginAttempt = { finish(outcome: 'success' | 'failure'): void };
  * address only wait their turn.
  */
 export class LoginLimiter {
-  private readonly entries = new Map<string, Entry>();
+  /** The names of real accounts: no more than there are accounts, so none need ever be dropped. */
+  private readonly accounts = new Map<string, Entry>();
+  /** Made-up names and client addresses, oldest use first. */
+  private readonly others = new Map<string, Entry>();
   private waiters: Array<() => void> = [];
   /** Password checks let through since start; what the limit is judged by. */
   checked = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = MAX_KEYS,
+  ) {}
 
   /** Milliseconds until an attempt with these keys may be made; 0 when it may be made now. */
   waitFor(userId: string, address: string): number {
     const at = this.now();
     let wait = 0;
-    for (const key of keys(userId, address)) {
-      const entry = this.entries.get(key);
+    for (const key of [userKey(userId), addressKey(address)]) {
+      const entry = this.accounts.get(key) ?? this.others.get(key);
       if (entry && entry.lockedUntil > at) wait = Math.max(wait, entry.lockedUntil - at);
     }
     return wait;
@@ -43,14 +52,14 @@ export class LoginLimiter {
 
   /**
    * Waits until a check may start for these keys and counts it as started; gives the wait in
-   * milliseconds instead when they are locked.
+   * milliseconds instead when they are locked. `account`: the name is one of a real account.
    */
-  async begin(userId: string, address: string): Promise<LoginAttempt | number> {
+  async begin(userId: string, address: string, account = false): Promise<LoginAttempt | number> {
     for (;;) {
       const wait = this.waitFor(userId, address);
       if (wait > 0) return wait;
       const at = this.now();
-      const entries = keys(userId, address).map((k) => this.entry(k, at));
+      const entries = this.entries(userId, address, account, at);
       if (entries.every((e) => e.failures.length + e.inFlight < MAX_FAILED_LOGINS)) {
         for (const e of entries) e.inFlight++;
         this.checked++;
@@ -60,7 +69,7 @@ export class LoginLimiter {
             if (done) return;
             done = true;
             for (const e of entries) e.inFlight--;
-            if (outcome === 'failure') this.recordFailure(userId, address);
+            if (outcome === 'failure') this.recordFailure(userId, address, account);
             else this.recordSuccess(userId);
             this.wake();
           },
@@ -76,9 +85,16 @@ export class LoginLimiter {
     for (const resolve of waiting) resolve();
   }
 
+  private entries(userId: string, address: string, account: boolean, at: number): Entry[] {
+    return [
+      this.entry(account ? this.accounts : this.others, userKey(userId), at),
+      this.entry(this.others, addressKey(address), at),
+    ];
+  }
+
   /** The entry of a key with its failures of the last minute, made fresh when absent or unlocked. */
-  private entry(key: string, at: number): Entry {
-    let entry = this.entries.get(key);
+  private entry(table: Map<string, Entry>, key: string, at: number): Entry {
+    let entry = table.get(key);
     if (!entry) {
       entry = { failures: [], lockedUntil: 0, inFlight: 0 };
     } else if (entry.lockedUntil !== 0 && entry.lockedUntil <= at) {
@@ -86,39 +102,57 @@ export class LoginLimiter {
       entry.lockedUntil = 0;
     }
     // Re-inserted, so the map's order stays oldest use first.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    table.delete(key);
+    table.set(key, entry);
     entry.failures = entry.failures.filter((t) => t > at - LOGIN_WINDOW_MS);
     return entry;
   }
 
-  recordFailure(userId: string, address: string): void {
+  private recordFailure(userId: string, address: string, account: boolean): void {
     const at = this.now();
-    for (const key of keys(userId, address)) {
-      const entry = this.entry(key, at);
+    for (const entry of this.entries(userId, address, account, at)) {
       entry.failures.push(at);
       if (entry.failures.length >= MAX_FAILED_LOGINS) {
         entry.lockedUntil = at + LOGIN_LOCK_MS;
         entry.failures = [];
       }
     }
-    // Forgetting an entry with checks under way would let its count start again from nothing.
-    for (const [key, entry] of this.entries) {
-      if (this.entries.size <= MAX_KEYS) break;
-      if (entry.inFlight === 0) this.entries.delete(key);
+    this.forgetIdle(at);
+  }
+
+  /**
+   * Brings the other keys back to the limit: those with no failure left in the window first, then
+   * those still counting, oldest use first. A running lock is never forgotten, or a flood of
+   * names would lift it; nor a key with checks under way, whose count would start from nothing.
+   * Locks take ten checks each, so those kept beyond the limit are few.
+   */
+  private forgetIdle(at: number): void {
+    for (const idleOnly of [true, false]) {
+      for (const [key, entry] of this.others) {
+        if (this.others.size <= this.maxKeys) return;
+        if (entry.inFlight > 0 || entry.lockedUntil > at) continue;
+        if (idleOnly && entry.failures.some((t) => t > at - LOGIN_WINDOW_MS)) continue;
+        this.others.delete(key);
+      }
     }
   }
 
   /** A right password clears the user name's failures; the address keeps its own. */
-  recordSuccess(userId: string): void {
-    const entry = this.entries.get(userKey(userId));
+  private recordSuccess(userId: string): void {
+    const entry = this.accounts.get(userKey(userId)) ?? this.others.get(userKey(userId));
     if (!entry) return;
     entry.failures = [];
     entry.lockedUntil = 0;
   }
 
+  /** How many keys are kept, for a look at the memory a flood costs. */
+  get size(): number {
+    return this.accounts.size + this.others.size;
+  }
+
   clear(): void {
-    this.entries.clear();
+    this.accounts.clear();
+    this.others.clear();
     this.checked = 0;
     this.wake();
   }
@@ -128,8 +162,8 @@ function userKey(userId: string): string {
   return `user:${userId}`;
 }
 
-function keys(userId: string, address: string): string[] {
-  return [userKey(userId), `address:${address}`];
+function addressKey(address: string): string {
+  return `address:${address}`;
 }
 
 export function tooManyAttempts(waitMs: number): Envelope<never> {

@@ -11,7 +11,7 @@ import { CODE_BAD_REQUEST, CODE_FAILED, fail, sessionExpired } from './envelope'
 import { FaultTable, normalisePath } from './faults';
 import { sendFile } from './files';
 import { LoginLimiter } from './login_limit';
-import { appOriginsFromEnv, type OriginPolicy, refuseForeign } from './origins';
+import { appOriginsFromEnv, type OriginPolicy, parseOrigins, refuseForeign } from './origins';
 import { accountRoutes, SESSIONLESS_PATHS } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { callRoutes } from './routes/calls';
@@ -36,6 +36,8 @@ export type RunningBackend = {
   demoAccounts: DemoAccount[];
   /** The command centre's login. */
   centreAccount: CentreAccount;
+  /** Lets pages of these origins write and open sockets too: the preview's, once it listens. */
+  addAppOrigins(origins: readonly string[]): void;
 };
 
 export type CentreAccount = { login: string; password: string; name: string };
@@ -56,6 +58,11 @@ export type BackendOptions = {
   devPages?: boolean;
   /** Origins of the app's pages allowed to write and open sockets; `APP_ORIGINS` when absent. */
   appOrigins?: string[];
+  /**
+   * The test runs' controls under `/__admin/` (reset, faults, every stored position): absent
+   * unless on. `BACKEND_TEST_CONTROLS=1` when not given, which only the test runs set.
+   */
+  testControls?: boolean;
   /** PEM certificate and key: serve HTTPS, which a phone's browser needs for location and camera. */
   tls?: { cert: string; key: string };
 };
@@ -82,6 +89,7 @@ export type Backend = {
   ctx: BackendContext;
   demoAccounts: DemoAccount[];
   centreAccount: CentreAccount;
+  addAppOrigins(origins: readonly string[]): void;
   dispose(): void;
 };
 
@@ -137,7 +145,13 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  const originPolicy: OriginPolicy = { appOrigins: opts.appOrigins ?? appOriginsFromEnv() };
+  const originPolicy: OriginPolicy = {
+    appOrigins: opts.appOrigins ? parseOrigins(opts.appOrigins, 'appOrigins') : appOriginsFromEnv(),
+  };
+  const addAppOrigins = (origins: readonly string[]) => {
+    const added = parseOrigins(origins, 'addAppOrigins').filter((o) => !originPolicy.appOrigins.includes(o));
+    originPolicy.appOrigins = [...originPolicy.appOrigins, ...added];
+  };
   app.addHook('onRequest', async (request, reply) => {
     // Before anything else, control paths included: a foreign page in the same browser reaches
     // loopback too.
@@ -178,7 +192,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
 
   accountRoutes(app, ctx);
   positionRoutes(app, ctx);
-  adminRoutes(app, ctx);
+  if (opts.testControls ?? process.env.BACKEND_TEST_CONTROLS === '1') adminRoutes(app, ctx);
   commandCentreRoutes(app, ctx);
   callRoutes(app, ctx);
   gridRoutes(app, ctx);
@@ -220,7 +234,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     password: ctx.seed.centrePassword,
     name: CENTRE_ACCOUNT.person_name,
   };
-  return { app, ctx, demoAccounts, centreAccount, dispose };
+  return { app, ctx, demoAccounts, centreAccount, addAppOrigins, dispose };
 }
 
 export async function startBackend(opts: CreateOptions = {}): Promise<RunningBackend> {
@@ -239,6 +253,7 @@ export async function startBackend(opts: CreateOptions = {}): Promise<RunningBac
     port,
     demoAccounts: backend.demoAccounts,
     centreAccount: backend.centreAccount,
+    addAppOrigins: backend.addAppOrigins,
     close: async () => {
       backend.ctx.faults.cancelTimers();
       await app.close();

@@ -17,6 +17,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
   writeFileSync(join(appDir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'sw.js'), 'self.x=1');
+  writeFileSync(join(appDir, 'workbox-1a2b3c4d.js'), 'self.y=2');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"城市巡查"}');
   backend = await startBackend({
     appShell: {
       appDir,
@@ -37,6 +39,9 @@ describe('the app served by the back end', () => {
     ['/', 'text/html', 'no-cache', 'app'],
     ['/assets/index-AbCd1234.js', 'text/javascript', 'immutable', 'console.log(1)'],
     ['/sw.js', 'text/javascript', 'no-cache', 'self.x=1'],
+    // The worker's runtime is named by its hash, yet outside assets/: a new worker may bring a new one.
+    ['/workbox-1a2b3c4d.js', 'text/javascript', 'no-cache', 'self.y=2'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '城市巡查'],
   ])('serves %s as %s, cached %s', async (path, type, cache, body) => {
     const reply = await get(path);
     expect(reply.status).toBe(200);
@@ -77,6 +82,32 @@ describe('the app served by the back end', () => {
     expect(bridge).toBeGreaterThan(0);
     expect(flag).toBeGreaterThan(0);
     expect(Math.max(bridge, flag)).toBeLessThan(app);
+  });
+});
+
+describe('a new deployment under a running back end', () => {
+  it('serves the folder the deployment names now, request by request', async () => {
+    const builds = ['one', 'two'].map((name) => {
+      const dir = mkdtempSync(join(tmpdir(), `lb-shell-${name}-`));
+      writeFileSync(join(dir, 'index.html'), `<!doctype html><p>${name}</p>`);
+      writeFileSync(join(dir, `${name}.js`), name);
+      return dir;
+    });
+    let current = builds[0];
+    const swapping = await startBackend({ appShell: { appDir: () => current } });
+    try {
+      const page = async (path: string) => {
+        const reply = await fetch(`${swapping.url}${path}`);
+        return `${reply.status} ${await reply.text()}`;
+      };
+      expect([await page('/'), await page('/one.js')]).toEqual(['200 <!doctype html><p>one</p>', '200 one']);
+      current = builds[1];
+      expect([await page('/'), await page('/two.js')]).toEqual(['200 <!doctype html><p>two</p>', '200 two']);
+      expect(await page('/one.js')).toMatch(/^404 /);
+    } finally {
+      await swapping.close();
+      for (const dir of builds) rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -228,6 +228,7 @@ describe('position reports', () => {
     const reports = [
       { latitude: '24.4853', longitude: '118.0963', positionAddress: '鹭汀路1号' },
       { latitude: '24.48611', longitude: '118.095', positionAddress: null },
+      { latitude: 24.4871, longitude: '+118.0950', positionAddress: '鹭汀路2号' },
     ];
     for (const json of reports) {
       expect((await api(base, POSITION, { method: 'POST', json, cookie: ins })).code).toBe('100');
@@ -236,6 +237,8 @@ describe('position reports', () => {
     expect(all.map((p) => [p.userId, p.latitude, p.longitude, p.positionAddress])).toEqual([
       ['inspector01', '24.4853', '118.0963', '鹭汀路1号'],
       ['inspector01', '24.48611', '118.095', null],
+      // Stored as the numbers they are.
+      ['inspector01', '24.4871', '118.095', '鹭汀路2号'],
     ]);
     expect(all[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
@@ -244,7 +247,7 @@ describe('position reports', () => {
       userId: string;
       position: Record<string, unknown> | null;
     }>;
-    expect(latest.find((l) => l.userId === 'inspector01')?.position).toMatchObject({ latitude: '24.48611' });
+    expect(latest.find((l) => l.userId === 'inspector01')?.position).toMatchObject({ latitude: '24.4871' });
     expect(latest.find((l) => l.userId === 'evaluator01')?.position).toBeNull();
 
     const page = await fetch(`${base}/command-centre`, centre);
@@ -258,6 +261,9 @@ describe('position reports', () => {
     ['out of range', { latitude: '124.48', longitude: '118.09' }],
     ['empty texts', { latitude: '', longitude: '' }],
     ['a 1 MB address', { latitude: '24.4861', longitude: '118.09', positionAddress: '鹭'.repeat(1 << 20) }],
+    // Numbers in range all the same, but every positions reply would carry the text.
+    ['a latitude of 200,002 characters', { latitude: `0.${'0'.repeat(200_000)}`, longitude: '118.09' }],
+    ['a 15 MiB latitude', { latitude: `24.${'4'.repeat(15 * 1024 * 1024)}`, longitude: '118.09' }],
   ])('refuses a report with %s and stores nothing', async (_name, json) => {
     const cookie = await sessionOf(inspector());
     expect((await api(base, POSITION, { method: 'POST', json, cookie })).code).not.toBe('100');

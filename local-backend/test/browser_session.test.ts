@@ -61,6 +61,8 @@ let cookie: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lb-browser-'));
   backend = await startBackend({ dataDir, clock: clock.now });
+  // The preview's page, as the back end is told once the preview listens.
+  backend.addAppOrigins([PREVIEW]);
   base = backend.url;
   port = backend.port;
 });

@@ -18,15 +18,17 @@ import { INSPECTION_ENV, inspectionSettingsFromEnv, INSPECTION_PATHS as P, verdi
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { admin, api, call, login } from './client';
-import { DayClock } from './day_clock';
+import { DayClock, morningOf } from './day_clock';
 
 let backend: RunningBackend;
 let dataDir: string;
 let base: string;
 let ins: string;
 let ev: string;
-// The back end and the fixtures read one clock, so "today" is the same day for both.
-const clock = new DayClock();
+// The back end and the fixtures read one clock, so "today" is the same day for both. Each test
+// starts its inspections at 08:00, and the clock runs on to each segment's end before it is sent.
+const PATROL_START = morningOf(Date.now()) - 2 * 3_600_000;
+const clock = new DayClock(PATROL_START);
 
 const THRESHOLDS = { INSPECTION_MIN_DURATION_MINUTES: '30', INSPECTION_MIN_MILEAGE_METRES: '2000' };
 
@@ -55,6 +57,8 @@ async function sessionOf(role: string): Promise<string> {
 }
 
 beforeEach(async () => {
+  clock.set(PATROL_START);
+  begun.clear();
   await admin(base, 'reset', 'POST');
   ins = await sessionOf('grid_inspector');
   ev = await sessionOf('evaluator');
@@ -88,23 +92,35 @@ const today = () => now().slice(0, 10);
 const at = (hms: string, day = today()) => `${day} ${hms}`;
 const yesterday = () => formatDateTime(clock.now() - 86_400_000).slice(0, 10);
 
+/** When each inspection began: on the phone's clock (its start text) and on the back end's. */
+const begun = new Map<number, { phone: string; backend: number }>();
+
 async function start(cookie = ins, body: Record<string, unknown> = {}, path: string = P.saveGrid): Promise<number> {
   const checkStartTime = now();
-  const reply = await api(base, path, {
-    method: 'POST',
-    json: {
-      checkType: path === P.saveGrid ? 'grid' : 'evaluate',
-      checkDate: checkStartTime,
-      checkStartTime,
-      gridCode: 'CL-LT-01',
-      ...body,
-    },
-    cookie,
-  });
+  const json = {
+    checkType: path === P.saveGrid ? 'grid' : 'evaluate',
+    checkDate: checkStartTime,
+    checkStartTime,
+    gridCode: 'CL-LT-01',
+    ...body,
+  };
+  const reply = await api(base, path, { method: 'POST', json, cookie });
   expect(reply.code, reply.msg).toBe('100');
   const id = reply.body!.checkRecordId;
   expect(Number.isInteger(id)).toBe(true);
+  begun.set(id as number, { phone: json.checkStartTime as string, backend: clock.now() });
   return id as number;
+}
+
+/**
+ * Lets the time a segment ending at `endTime` took pass on the back end's clock, as a walk would;
+ * an end in another year is left to be refused.
+ */
+function walkUntil(id: number, endTime: string): void {
+  const b = begun.get(id);
+  if (!b) return;
+  const due = b.backend + (msOf(endTime) - msOf(b.phone)) - clock.now();
+  if (due > 0 && due < 86_400_000) clock.advance(due);
 }
 
 /** Local milliseconds of a "yyyy-MM-dd HH:mm:ss". */
@@ -117,14 +133,15 @@ const msOf = (text: string) => {
 
 /**
  * Positions walking east from the demo street from 08:00 today, by default one a second and each
- * ~1.2 m from the last; `step` metres every `every` seconds otherwise.
+ * ~1.2 m from the last; `step` metres every `every` seconds otherwise (a hundred-thousandth of a
+ * degree of longitude being a metre here, near enough).
  */
 function rows(n: number, from = 0, o: { step?: number; every?: number } = {}): TrackInfo[] {
   return Array.from({ length: n }, (_, k) => {
     const i = from + k;
     const t = new TrackInfo();
     t.latitude = 24.487;
-    t.longitude = Number((118.0906 + i * 0.000012).toFixed(6));
+    t.longitude = Number((118.0906 + i * (o.step ?? 1.2) * 0.00001).toFixed(6));
     t.address = `鹭汀路 ${i} 号`;
     t.time = msOf(at('08:00:00')) + i * (o.every ?? 1) * 1000;
     t.createDate = formatDateTime(t.time);
@@ -177,6 +194,7 @@ function submission(id: number, o: SubmitOptions = {}): Record<string, unknown> 
 
 async function submit(id: number, o: SubmitOptions = {}, cookie = ins) {
   const path = (o.type ?? 'grid') === 'grid' ? P.submitGrid : P.submitEvaluate;
+  walkUntil(id, o.endTime ?? at('08:02:05'));
   return api(base, path, { method: 'POST', json: submission(id, o), cookie });
 }
 
@@ -309,10 +327,13 @@ describe('paused list', () => {
     ['a valid end of an inspection begun yesterday', 'effective', '08:30:00', () => at('23:00:00', yesterday()), 2],
   ])('counts %s as owed accordingly', async (_name, mark, end, startTime, owed) => {
     const t = startTime();
-    const id = await start(ins, { checkStartTime: t, checkDate: t });
-    // 2000 m over the segment's 30 (or 29.9) minutes.
+    // 2000 m over the segment's 30 (or 29.9) minutes, this morning.
     const track = rows(5, 0, { step: 500, every: 300 });
-    expect((await submit(id, { mark, endTime: at(end), track })).code).toBe('100');
+    const [from, until] = [at('08:00:00'), at(end)];
+    // The back end saw the start when the phone made it, and the walk's time pass since.
+    clock.set(msOf(t));
+    const id = await start(ins, { checkStartTime: t, checkDate: t });
+    expect((await submit(id, { mark, startTime: from, endTime: until, track })).code).toBe('100');
     expect((await stopList()).count).toBe(owed);
   });
 });
@@ -801,6 +822,169 @@ describe('a submission judged against what is stored', () => {
     const reply = await post(P.submitGrid, body);
     expect(reply.code).not.toBe('100');
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('a forged patrol', () => {
+  /** `n` rows at one spot ten minutes apart from 08:00, each after the first claiming `metres`. */
+  const onTheSpot = (n: number, metres: number) =>
+    rows(n, 0, { step: 0, every: 600 }).map((t, i) => Object.assign(t, { distance: i === 0 ? 0 : metres }));
+  const stored = (id: number) =>
+    readDb(
+      (db) =>
+        db
+          .prepare('SELECT duration, mileage, check_status, report_problem_count FROM inspections WHERE id = ?')
+          .get(id) as {
+          duration: number;
+          mileage: number;
+          check_status: string;
+          report_problem_count: number;
+        },
+    );
+
+  it.each<[string, (id: number) => Promise<{ code: string }>]>([
+    // One submission seconds after the start, as the forger sent it.
+    ['ending 31 minutes after now', (id) => post(P.submitGrid, submission(id, { endTime: at('08:31:00') }))],
+    [
+      'begun 31 minutes before the inspection',
+      (id) => post(P.submitGrid, submission(id, { startTime: at('07:29:00'), endTime: at('08:00:00') })),
+    ],
+  ])('is refused in seconds: a segment %s', async (_name, send) => {
+    const id = await start();
+    const before = snapshot();
+    expect((await send(id)).code).toBe('400');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('counts no distance its positions do not cover: rows at one spot claiming 1,050 m each', async () => {
+    const id = await start();
+    const reply = await submit(id, { endTime: at('08:31:00'), track: onTheSpot(3, 1050), mark: 'effective' });
+    expect(reply.code).toBe('100');
+    // The first row has no stored row before it, the others none metres away: a metre of slack each.
+    expect(stored(id).mileage).toBeLessThanOrEqual(3);
+    expect(stored(id).check_status).toBe('mileageLack');
+    const o = await obj(id);
+    expect(o.mileage).toBe(stored(id).mileage);
+    expect(o.positions[0].mapList.map((r) => Number(r.distance) <= 1)).toEqual([true, true, true]);
+  });
+
+  const walk = (n: number, from = 0) => rows(n, from, { step: 100, every: 30 });
+  it("takes a row's distance as far as the stored row before it, in its segment or the last one", async () => {
+    const id = await start();
+    expect((await submit(id, { endTime: at('08:02:00'), track: walk(3) })).code).toBe('100');
+    expect((await post(P.updateCheck, { id })).code).toBe('100');
+    expect((await submit(id, { startTime: at('08:05:00'), endTime: at('08:06:00'), track: walk(2, 3) })).code).toBe(
+      '100',
+    );
+    expect(stored(id).mileage).toBe(400);
+  });
+
+  it('takes the distance of a fix the app pulled halfway back towards the row before: twice its step', async () => {
+    const smoothed = walk(3);
+    smoothed[2].longitude = Number(((smoothed[1].longitude! + smoothed[2].longitude!) / 2).toFixed(6));
+    const id = await start();
+    expect((await submit(id, { endTime: at('08:02:00'), track: smoothed })).code).toBe('100');
+    expect(segmentRows(id)[0].mileage).toBe(200);
+  });
+
+  it('stores one stretch of time once: segments that overlap it are refused', async () => {
+    const id = await start();
+    const track = rows(5, 0, { step: 100, every: 240 });
+    const segment = (s: number) => ({ startTime: at(`08:00:0${s}`), endTime: at(`08:20:0${s}`), track });
+    expect((await submit(id, segment(0))).code).toBe('100');
+    for (const s of [1, 2]) {
+      expect((await post(P.updateCheck, { id })).code).toBe('100');
+      expect(await submit(id, { ...segment(s), duration: 20 * (s + 1), mileage: 400 * (s + 1) })).toMatchObject({
+        code: '400',
+        msg: expect.stringContaining('重叠'),
+      });
+    }
+    expect(stored(id)).toMatchObject({ duration: 20, mileage: 400 });
+    // A segment begun as the last one ended is the next one.
+    expect((await submit(id, { startTime: at('08:20:00'), endTime: at('08:21:00'), track: [] })).code).toBe('100');
+    expect(segmentRows(id)).toHaveLength(2);
+  });
+
+  it.each<[string, number, number]>([
+    ['no report stored', 0, 999],
+    ['two reports stored', 2, 999],
+    ['two reports stored, and fewer counted', 2, 1],
+  ])('counts the problem reports stored, never the claim: %s (%i), %i claimed', async (_name, reports, claimed) => {
+    const id = await start();
+    for (let i = 0; i < reports; i++) {
+      const reply = await post('h5/api/problem', {
+        checkRecordId: String(id),
+        title: `占道经营 ${i}`,
+        clientKey: `k${i}`,
+      });
+      expect(reply.code).toBe('100');
+    }
+    walkUntil(id, at('08:02:05'));
+    const body = submission(id);
+    body.reportProblemCount = claimed;
+    expect((await post(P.submitGrid, body)).code).toBe('100');
+    expect(stored(id).report_problem_count).toBe(reports);
+    expect((await obj(id)).reportProblemCount).toBe(reports);
+  });
+
+  it("takes a phone whose clock is hours off the back end's, as long as its segments fit its own clock", async () => {
+    const phone = clock.now() + 3 * 3_600_000;
+    const t = formatDateTime(phone);
+    const id = await start(ins, { checkStartTime: t, checkDate: t });
+    const later = (min: number) => formatDateTime(phone + min * 60_000);
+    clock.advance(10 * 60_000);
+    expect(
+      (await post(P.submitGrid, submission(id, { startTime: later(0), endTime: later(10), track: [] }))).code,
+    ).toBe('100');
+  });
+});
+
+describe('every route that takes a position', () => {
+  const LONG_NUMBER = `24.${'4'.repeat(200_000)}`;
+  const LONG_ADDRESS = '鹭'.repeat(1 << 20);
+  const stop = (id: number, latitude: unknown, address: string) => {
+    const body = submission(id);
+    Object.assign((body.positions as { mapList: Array<Record<string, unknown>> }).mapList[1], { latitude, address });
+    return post(P.submitGrid, body);
+  };
+  const routes: Array<[string, (id: number, latitude: unknown, address: string) => Promise<{ code: string }>]> = [
+    [
+      'the position report',
+      (_id, latitude, address) =>
+        post('api-digital/api/v1/app/userPosition/changeCoordinate', {
+          latitude,
+          longitude: '118.0916',
+          positionAddress: address,
+        }),
+    ],
+    ['the sign-in', (id, latitude, address) => post(P.checkPoint, checkReport(id, 7001, { latitude, address }))],
+    ['a segment row', stop],
+    [
+      'the problem report',
+      (id, latitude, address) =>
+        post('h5/api/problem', {
+          checkRecordId: String(id),
+          title: '占道',
+          position: `118.0916&${latitude}&${address}`,
+        }),
+    ],
+  ];
+  it.each(
+    routes.flatMap(([route, send]) => [
+      [`${route}: a latitude of 200,002 characters`, (id: number) => send(id, LONG_NUMBER, '鹭汀路')] as const,
+      [`${route}: a 1 MB address`, (id: number) => send(id, '24.48703', LONG_ADDRESS)] as const,
+    ]),
+  )('refuses %s and stores nothing', async (_name, send) => {
+    const id = await start();
+    const held = () => [
+      snapshot(),
+      readDb((db) =>
+        db.prepare('SELECT (SELECT COUNT(*) FROM positions) + (SELECT COUNT(*) FROM inspection_problems) AS n').get(),
+      ),
+    ];
+    const before = held();
+    expect((await send(id)).code).not.toBe('100');
+    expect(held()).toEqual(before);
   });
 });
 

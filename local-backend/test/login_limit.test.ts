@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_TOO_MANY_ATTEMPTS } from '../src/login_limit';
+import { CODE_TOO_MANY_ATTEMPTS, MAX_KEYS } from '../src/login_limit';
 import { type Backend, createBackend } from '../src/server';
 import { LOGIN, MENUS } from './client';
 
@@ -206,5 +206,77 @@ describe('password checks off the event loop', () => {
     expect((await menus).code).toBe('100');
     await Promise.all(logins);
     expect(order.indexOf('menus')).toBeLessThan(order.length - 1);
+  });
+});
+
+describe('a running lock under a flood of made-up names', () => {
+  /** The centre's login as a script sends it, from a chosen loopback address: its status. */
+  function centreFrom(address: string, login: string, password: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress: address,
+          method: 'POST',
+          path: '/command-centre/login',
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ login, password }));
+    });
+  }
+
+  /**
+   * 5,300 failed logins of names nobody has, each from an address of its own: twice as many keys
+   * as the table holds. Told to the limiter as the login routes tell it, without hashing each.
+   */
+  async function flood(prefix: string): Promise<void> {
+    for (let i = 0; i < 5_300; i++) {
+      const attempt = await backend.ctx.loginLimits.begin(
+        `${prefix}ghost-${i}`,
+        `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+      );
+      if (typeof attempt !== 'number') attempt.finish('failure');
+    }
+  }
+
+  const centre = () => backend.centreAccount;
+  it.each<[string, (times: number) => Promise<void>, () => Promise<boolean>, string]>([
+    [
+      "the centre's login",
+      async (times) => {
+        for (let i = 0; i < times; i++)
+          expect(await centreFrom(freshAddress(), centre().login, `guess-${i}`)).toBe(401);
+      },
+      async () => (await centreFrom(freshAddress(), centre().login, centre().password)) === 200,
+      'centre:',
+    ],
+    [
+      "an inspector's login",
+      (times) => failAs(inspector().userId, times),
+      async () => (await loginFrom(freshAddress(), inspector().userId, inspector().password)).code === '100',
+      '',
+    ],
+  ])('holds for %s, and so does a count under way', async (_name, fail, rightPasswordTaken, prefix) => {
+    await fail(10);
+    await flood(prefix);
+    // The table holds no more than its share of the made-up names.
+    expect(backend.ctx.loginLimits.size).toBeLessThanOrEqual(MAX_KEYS + 1);
+    now += 49_000;
+    expect(await rightPasswordTaken()).toBe(false);
+    now += 11_001;
+    expect(await rightPasswordTaken()).toBe(true);
+
+    // Nine failures, the flood, then one more: ten, and locked.
+    await fail(9);
+    await flood(`${prefix}again-`);
+    await fail(1);
+    expect(await rightPasswordTaken()).toBe(false);
   });
 });

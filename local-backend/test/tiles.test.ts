@@ -60,8 +60,25 @@ describe('the district tiles', () => {
     ['/tiles/3/0/0?datum=utm', 400],
     ['/tiles/3/0/0?style=night', 400],
     ['/tiles/3/0/0?scale=4', 400],
+    ['/tiles/12/4096/0', 404],
+    ['/tiles/12/0/4096', 404],
+    ['/tiles/19/524288/0', 404],
   ])('refuses %s with %i', async (path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+
+  // Only the zooms the app shows are rendered: a whole-world tile at 0 costs as much as a street's.
+  it.each([
+    [0, 404],
+    [11, 404],
+    [12, 200],
+    [19, 200],
+    [20, 404],
+  ])('answers a tile over the district at zoom %i with %i', async (z, status) => {
+    const { x, y } = tileOf(24.487, 118.0927, z);
+    const reply = await get(`/tiles/${z}/${x}/${y}.png`);
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(await reply.text()).toBe('no such tile');
   });
 
   it.each(['wgs84', 'gcj02', 'bd09'])('draws a sign-in point where the app puts it in %s', async (datum) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db';
+import { loopbackOrigins } from '../src/origins';
 import { INSPECTION_PATHS as P } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
@@ -19,6 +20,9 @@ const NodeWebSocket = createRequire(import.meta.url)('ws').WebSocket as new (
   options?: { headers?: Record<string, string> },
 ) => WebSocket;
 
+/** The preview's page, as the back end is told once the preview listens. */
+const PREVIEW = 'http://127.0.0.1:5173';
+
 let backend: RunningBackend;
 let dataDir: string;
 let base: string;
@@ -29,6 +33,8 @@ const clock = new DayClock();
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lb-trust-'));
   backend = await startBackend({ dataDir, clock: clock.now });
+  // What npm start and the test stack do once the preview listens.
+  backend.addAppOrigins(loopbackOrigins(PREVIEW));
   base = backend.url;
 });
 
@@ -115,7 +121,7 @@ describe('writes from a page of another site', () => {
       "the preview's origin on this machine",
       () => ({ origin: 'http://127.0.0.1:5173', referer: 'http://127.0.0.1:5173/__h5/h5/' }),
     ],
-    ['a localhost preview', () => ({ origin: 'http://localhost:41234' })],
+    ['the preview under its other loopback name', () => ({ origin: 'http://localhost:5173' })],
   ])('are taken from %s', async (_name, headers) => {
     const reply = await startFrom(headers(new URL(base).port));
     expect(((await reply.json()) as { code: string }).code).toBe('100');
@@ -160,6 +166,195 @@ describe('writes from a page of another site', () => {
     expect(setCookies[0]).toMatch(/; SameSite=Strict(;|$)/);
     expect(setCookies[0]).toMatch(/; HttpOnly(;|$)/);
     expect(setCookies[0]).toMatch(/; Path=\/(;|$)/);
+  });
+});
+
+// Loopback cookies are shared by every port of the machine: a page served on another port is as
+// foreign as another site, and a page of the preview's own origin may write only by fetch with JSON.
+describe('pages on other ports of this machine', () => {
+  const OTHER_PORTS = ['http://127.0.0.1:41234', 'http://localhost:8601'];
+  let centre: string;
+  beforeEach(async () => {
+    centre = await centreLogin(base, backend.centreAccount);
+  });
+
+  /** A call the centre placed, for the page to hang up. */
+  async function placedCall(): Promise<string> {
+    const reply = await fetch(`${base}/command-centre/video/calls`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: centre },
+      body: JSON.stringify({ userId: inspector().userId }),
+    });
+    return ((await reply.json()) as { id: string }).id;
+  }
+
+  const callStatus = () =>
+    (() => {
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return (db.prepare('SELECT status FROM call_records').all() as Array<{ status: string }>).map((r) => r.status);
+      } finally {
+        db.close();
+      }
+    })();
+
+  // What a no-cors request of such a page carries: its Origin, the user's cookies, and no body.
+  it.each<[string, (origin: string) => Promise<RequestInit & { path: string }>]>([
+    ['wipe the database', async () => ({ path: '__admin/reset', headers: { cookie } })],
+    [
+      'place a call as the inspector',
+      async () => ({ path: 'api-digital/api/v1/app/callRecord/call?talkType=1', headers: { cookie } }),
+    ],
+    [
+      'log the browser in as someone else',
+      async () => ({
+        path: `${LOGIN}?${new URLSearchParams({ userId: inspector().userId, password: inspector().password })}`,
+        headers: {},
+      }),
+    ],
+    [
+      "hang up the centre's call",
+      async () => ({ path: `command-centre/video/calls/${await placedCall()}/hangup`, headers: { cookie: centre } }),
+    ],
+  ])('cannot %s', async (_name, attempt) => {
+    for (const origin of OTHER_PORTS) {
+      const { path, headers } = await attempt(origin);
+      const before = count('inspections') + count('call_records');
+      const reply = await fetch(`${base}/${path}`, {
+        method: 'POST',
+        headers: {
+          ...(headers as Record<string, string>),
+          origin,
+          'sec-fetch-site': 'same-site',
+          'sec-fetch-mode': 'no-cors',
+        },
+      });
+      expect(reply.status, `${path} from ${origin}`).toBe(403);
+      expect(await reply.json()).toMatchObject({ code: '403' });
+      expect(reply.headers.getSetCookie()).toEqual([]);
+      expect(count('inspections') + count('call_records')).toBe(before);
+      expect(callStatus().every((s) => s === 'ringing')).toBe(true);
+    }
+    // Nothing was wiped: the session still works.
+    expect((await fetch(`${base}/${P.stopList}`, { headers: { cookie } })).status).toBe(200);
+  });
+
+  it("cannot listen to the centre's calls or read its positions, nor can the preview", async () => {
+    for (const origin of [...OTHER_PORTS, PREVIEW]) {
+      expect(await upgrade('/command-centre/video/events', { cookie: centre, origin }), origin).toBe(403);
+      const read = await fetch(`${base}/command-centre/positions`, { headers: { cookie: centre, origin } });
+      expect(read.status, origin).toBe(403);
+    }
+    const own = new URL(base).origin;
+    expect(await upgrade('/command-centre/video/events', { cookie: centre, origin: own })).toBe('open');
+    expect((await fetch(`${base}/command-centre/positions`, { headers: { cookie: centre, origin: own } })).status).toBe(
+      200,
+    );
+  });
+
+  type Write = () => { path: string; body: string | undefined; taken: () => boolean };
+  const start: Write = () => ({ path: P.saveGrid, body: startBody(), taken: () => count('inspections') === 1 });
+  const signIn: Write = () => ({
+    path: `${LOGIN}?${new URLSearchParams({ userId: inspector().userId, password: inspector().password })}`,
+    body: undefined,
+    taken: () => true,
+  });
+  it.each<[string, Record<string, string>, Write, boolean]>([
+    ['refuse a start as a form', { 'content-type': 'application/x-www-form-urlencoded' }, start, false],
+    ['refuse a start as a plain text', { 'content-type': 'text/plain;charset=UTF-8' }, start, false],
+    ['refuse a start as a multipart form', { 'content-type': 'multipart/form-data; boundary=x' }, start, false],
+    ['refuse a login with no body and no content type', {}, signIn, false],
+    ['take a start as JSON', { 'content-type': 'application/json' }, start, true],
+    ['take a login with the JSON content type and no body', { 'content-type': 'application/json' }, signIn, true],
+    [
+      'take a login with a header a page sets only by asking first',
+      { 'x-requested-with': 'XMLHttpRequest' },
+      signIn,
+      true,
+    ],
+  ])('%s from the preview', async (_name, headers, write, taken) => {
+    const { path, body, taken: stored } = write();
+    const reply = await fetch(`${base}/${path}`, {
+      method: 'POST',
+      headers: { cookie, origin: PREVIEW, ...headers },
+      body,
+    });
+    if (taken) {
+      expect(((await reply.json()) as { code: string }).code).toBe('100');
+      expect(stored()).toBe(true);
+    } else {
+      expect(reply.status).toBe(403);
+      expect(await reply.json()).toMatchObject({ code: '403' });
+      expect(reply.headers.getSetCookie()).toEqual([]);
+      expect(count('inspections')).toBe(0);
+    }
+  });
+
+  it("keep the back end's own pages working: the centre's login form and the served app's login", async () => {
+    const own = new URL(base).origin;
+    const form = await fetch(`${base}/command-centre/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: own, 'sec-fetch-site': 'same-origin' },
+      body: new URLSearchParams({
+        login: backend.centreAccount.login,
+        password: backend.centreAccount.password,
+      }).toString(),
+    });
+    expect(form.status).toBe(303);
+    const query = new URLSearchParams({ userId: inspector().userId, password: inspector().password });
+    const app = await fetch(`${base}/${LOGIN}?${query}`, {
+      method: 'POST',
+      headers: { origin: own, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+    });
+    expect(((await app.json()) as { code: string }).code).toBe('100');
+  });
+
+  it('are taken once the back end is told they are the preview', async () => {
+    const later = 'http://127.0.0.1:41999';
+    const send = async () =>
+      (
+        await fetch(`${base}/${P.saveGrid}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie, origin: later },
+          body: startBody(),
+        })
+      ).status;
+    expect(await send()).toBe(403);
+    backend.addAppOrigins([later]);
+    expect(await send()).toBe(200);
+  });
+});
+
+describe('the control paths', () => {
+  it.each<[string, { testControls?: boolean }, string | undefined, number]>([
+    ['off when the test setting is unset', {}, undefined, 404],
+    ['off when turned off', { testControls: false }, '1', 404],
+    ['on when the test setting is set', {}, '1', 200],
+    ['on when turned on', { testControls: true }, undefined, 200],
+  ])('are %s', async (_name, options, setting, status) => {
+    const saved = process.env.BACKEND_TEST_CONTROLS;
+    if (setting === undefined) delete process.env.BACKEND_TEST_CONTROLS;
+    else process.env.BACKEND_TEST_CONTROLS = setting;
+    let other: RunningBackend;
+    try {
+      other = await startBackend(options);
+    } finally {
+      if (saved === undefined) delete process.env.BACKEND_TEST_CONTROLS;
+      else process.env.BACKEND_TEST_CONTROLS = saved;
+    }
+    try {
+      const sends: Array<[string, string]> = [
+        ['POST', 'reset'],
+        ['GET', 'faults'],
+        ['DELETE', 'faults'],
+        ['GET', 'positions'],
+      ];
+      for (const [method, path] of sends)
+        expect((await fetch(`${other.url}/__admin/${path}`, { method })).status, `${method} ${path}`).toBe(status);
+    } finally {
+      await other.close();
+    }
   });
 });
 

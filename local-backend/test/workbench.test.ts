@@ -93,16 +93,20 @@ describe('wait-task counters', () => {
     const settings = inspectionSettingsFromEnv();
     // Long and far enough to be valid: started that many minutes ago, walked in three steps.
     const minutes = settings.minDurationMinutes + 1;
-    const begun = clock.now() - minutes * 60_000;
-    const now = formatDateTime(clock.now());
+    const ended = clock.now();
+    const begun = ended - minutes * 60_000;
+    const now = formatDateTime(ended);
+    // The back end sees the start when it is made, and the walk's minutes pass before the end.
     const start = async () => {
       const t = formatDateTime(begun);
+      clock.set(begun);
       const r = await api(backend.url, INSPECTION_PATHS.saveGrid, {
         method: 'POST',
         // Counted for today even when begun before midnight, or the day's count would not move.
         json: { checkType: 'grid', checkStartTime: t, checkDate: now, gridCode: 'CL-LT-01' },
         cookie: ins,
       });
+      clock.set(ended);
       expect(r.code).toBe('100');
       return (r.body as { checkRecordId: number }).checkRecordId;
     };

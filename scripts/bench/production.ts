@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type PreviewServer, preview } from 'vite';
 import { optionsFromEnv, type PreviewServerOptions, previewConfig } from '../../app/preview/config';
+import { loopbackOrigins } from '../../local-backend/src/origins';
 import { type RunningBackend, startBackend } from '../../local-backend/src/server';
 
 let built: Promise<string> | null = null;
@@ -53,6 +54,8 @@ export async function productionStack(
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('preview server has no port');
     const running = server;
+    // The preview's pages write and open sockets from their own origin.
+    backend.addAppOrigins(loopbackOrigins(`http://127.0.0.1:${address.port}`));
     return {
       backend,
       url: `http://127.0.0.1:${address.port}`,

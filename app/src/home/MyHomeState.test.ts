@@ -3,7 +3,8 @@ import { type SessionKit, settle, startKit } from '../../test/session_kit';
 import { ScriptedLocationSdk } from '../platform/node/location_sdk';
 import type { OsKind } from '../platform/ports';
 import { R } from '../r';
-import { EventBusUtil } from '../utils/EventBusUtil';
+import { preferences } from '../store/preferences';
+import { EventBusUtil, TextEvent } from '../utils/EventBusUtil';
 import { createHomeServices } from './home_services';
 import { type HomeLocation, type HomeService, type HomeServices, MyHomeState } from './MyHomeState';
 
@@ -29,7 +30,7 @@ function recordingServices(log: string[]): HomeServices {
     onResume: () => log.push('location.onResume'),
     dispose: () => log.push('location.dispose'),
   };
-  return { push: service('push'), location, update: service('update') };
+  return { push: service('push'), location, wakeLock: service('wakeLock'), update: service('update') };
 }
 
 async function home(os: OsKind, services?: HomeServices, log: string[] = []) {
@@ -44,9 +45,19 @@ describe('home page start and end', () => {
   it.each([
     {
       os: 'android' as const,
-      order: ['location.listen', 'push.start', 'location.openTrackStore', 'location.connectSdk', 'update.start'],
+      order: [
+        'location.listen',
+        'push.start',
+        'location.openTrackStore',
+        'location.connectSdk',
+        'wakeLock.start',
+        'update.start',
+      ],
     },
-    { os: 'ios' as const, order: ['location.listen', 'push.start', 'location.openTrackStore', 'location.connectSdk'] },
+    {
+      os: 'ios' as const,
+      order: ['location.listen', 'push.start', 'location.openTrackStore', 'location.connectSdk', 'wakeLock.start'],
+    },
   ])('starts the services in order on $os', async ({ os, order }) => {
     const { kit, log, lifecycleBefore } = await home(os);
     expect(log).toEqual(order);
@@ -66,7 +77,9 @@ describe('home page start and end', () => {
     log.length = 0;
     state.dispose();
     expect(kit.consoleLines).toContain('main-dispose');
-    expect(log).toEqual(expect.arrayContaining(['location.dispose', 'push.dispose', 'update.dispose']));
+    expect(log).toEqual(
+      expect.arrayContaining(['location.dispose', 'wakeLock.dispose', 'push.dispose', 'update.dispose']),
+    );
     expect(kit.platform.lifecycle.listenerCount).toBe(lifecycleBefore);
     log.length = 0;
     kit.platform.lifecycle.emit('resumed');
@@ -83,7 +96,8 @@ describe('home page start and end', () => {
     state.startOnce();
     // The services start in the background, reading the stored settings first.
     const wiring = () => ({ running: sdk.running, sdkListeners: sdk.listenerCount, busListeners: bus.listenerCount });
-    await expect.poll(wiring).toEqual({ running: true, sdkListeners: 1, busListeners: busBefore + 1 });
+    // On the bus: the position collection and the screen's wake lock.
+    await expect.poll(wiring).toEqual({ running: true, sdkListeners: 1, busListeners: busBefore + 2 });
 
     const starts = () => sdk.calls.filter((c) => c.op === 'start').length;
     const before = starts();
@@ -94,6 +108,49 @@ describe('home page start and end', () => {
 
     state.dispose();
     await expect.poll(wiring).toEqual({ running: false, sdkListeners: 0, busListeners: busBefore });
+  });
+});
+
+describe('the screen kept on by the home page', () => {
+  /** The home page with its real services, where an earlier run left the patrol in `inspectionState`. */
+  async function homeAfter(inspectionState: number) {
+    kit = await startKit({ os: 'ios', initialRoute: '/myHome', preferences: { inspectionState } });
+    const state = new MyHomeState(kit.navigator.top!.context, createHomeServices());
+    state.startOnce();
+    return { state, lock: kit.platform.wakeLock };
+  }
+
+  /** What the inspection screen does at a patrol's start and end: the state, then the event. */
+  async function patrolState(value: number): Promise<void> {
+    preferences.setInt('inspectionState', value);
+    EventBusUtil.getInstance().fire(TextEvent.startLocation);
+    await settle();
+  }
+
+  it('holds the lock from the start of a patrol to its end, whatever else says "startLocation"', async () => {
+    const { state, lock } = await homeAfter(0);
+    await settle();
+    expect(lock.calls).toEqual([]);
+    await patrolState(1);
+    expect(lock.calls).toEqual(['hold']);
+    // The map coming up or a web page asking to locate says it too, mid-patrol.
+    await patrolState(1);
+    expect(lock.calls).toEqual(['hold']);
+    await patrolState(0);
+    expect(lock.calls).toEqual(['hold', 'release']);
+    state.dispose();
+    await patrolState(1);
+    expect(lock.calls).toEqual(['hold', 'release']);
+  });
+
+  it('after a restart during a patrol holds it at once, and lets go when the page is disposed', async () => {
+    const { state, lock } = await homeAfter(1);
+    expect(lock.calls).toEqual(['hold']);
+    expect(lock.held()).toBe(true);
+    await settle();
+    state.dispose();
+    expect(lock.calls).toEqual(['hold', 'release']);
+    expect(lock.held()).toBe(false);
   });
 });
 

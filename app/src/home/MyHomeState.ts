@@ -25,7 +25,12 @@ export interface HomeServices {
   push: HomeService;
   /** Background position collection and upload. */
   location: HomeLocation;
-  /** Android only: package information, the download progress dialog and the update check. */
+  /** The screen kept on while a patrol runs. */
+  wakeLock: HomeService;
+  /**
+   * Android only: package information, the download progress dialog and the update check; in a
+   * phone's browser, the offer of the app's new shell.
+   */
   update: HomeService;
 }
 
@@ -74,8 +79,10 @@ export class MyHomeState extends ScreenState {
     // 4. track store, then the first start of location; 5. permission, key and results
     void location.openTrackStore();
     location.connectSdk();
-    // 6. update check, Android only
-    if (p.os === 'android') this.services.update.start(this);
+    // 5a. the screen kept on while a patrol runs, one already running after a reload too
+    this.services.wakeLock.start(this);
+    // 6. update check, Android only; an installed web app's new shell on every phone
+    if (p.os === 'android' || p.shellUpdate) this.services.update.start(this);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -144,7 +151,7 @@ export class MyHomeState extends ScreenState {
   }
 
   private allServices(): Array<{ dispose(): void }> {
-    return [this.services.location, this.services.push, this.services.update];
+    return [this.services.location, this.services.wakeLock, this.services.push, this.services.update];
   }
 }
 

@@ -1,7 +1,11 @@
 import { LocationService } from '../location/location_service';
+import { PatrolWakeLock } from '../location/patrol_wake_lock';
 import { debugPrint } from '../platform/console';
+import { platform } from '../platform/index';
 import { PushService } from '../push/push_service';
 import { AppUpdate } from '../update/app_update';
+import { ShellUpdateFlow } from '../update/shell_update_flow';
+import { shellUpdateDialogUi } from '../widget/shell_update_dialog';
 import { updateDialogUi } from '../widget/update_dialog';
 import type { HomeLocation, HomeService, HomeServices } from './MyHomeState';
 
@@ -14,16 +18,27 @@ const noLocation: HomeLocation = {
   dispose() {},
 };
 
-/** Android only (the page starts it there): package information, the progress dialog, the check. */
+/**
+ * Android only (the page starts it there): package information, the progress dialog, the check.
+ * Where the platform updates the app's shell itself there is no package: the new shell is offered.
+ */
 export function homeUpdateService(): HomeService {
   let update: AppUpdate | null = null;
+  let shell: ShellUpdateFlow | null = null;
   return {
     start(home) {
+      const shellUpdate = platform().shellUpdate;
+      if (shellUpdate) {
+        shell = new ShellUpdateFlow({ shell: shellUpdate, ui: shellUpdateDialogUi(home.context) });
+        shell.start();
+        return;
+      }
       update = new AppUpdate({ caller: 'home', ui: updateDialogUi(home.context) });
       update.start();
     },
     dispose() {
       update?.dispose();
+      shell?.dispose();
     },
   };
 }
@@ -37,5 +52,5 @@ export function createHomeServices(): HomeServices {
     debugPrint('position collection not available', error);
     location = noLocation;
   }
-  return { push: new PushService(), location, update: homeUpdateService() };
+  return { push: new PushService(), location, wakeLock: new PatrolWakeLock(), update: homeUpdateService() };
 }

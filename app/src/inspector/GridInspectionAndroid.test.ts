@@ -36,6 +36,8 @@ let kit: SessionKit;
 let bus: EventBus;
 let clock: TestClock;
 let fired: string[];
+/** Whether the test's walker has left a row yet. */
+let walked = false;
 const opened: GridInspectionState[] = [];
 
 // The back end reads the test's clock, so the dates the phone sends are today's to it.
@@ -63,6 +65,7 @@ async function android(
   options: { role?: string; argument?: string; gps?: unknown; level?: number } = {},
 ): Promise<GridInspectionState> {
   clock = time.use(new TestClock(TODAY));
+  walked = false;
   kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'android', initialRoute: '/myHome' });
   await logInOverHttp(kit, server.backend, options.role ?? 'grid_inspector');
   kit.platform.channels.answer(GPS_CHANNEL, 'inspectionGPS', options.gps === undefined ? GPS_ON_ANSWER : options.gps);
@@ -105,7 +108,10 @@ async function detail(id: number): Promise<{ checkType: string; checkProperties:
   return reply.data.body.obj;
 }
 
-/** 21 rows `step` metres apart, spread over `minutes` as a walker would leave them. */
+/**
+ * 21 rows `step` metres apart, spread over `minutes` as a walker would leave them. Each row's
+ * distance is from the row before, so the test's very first row has none, as the app's first.
+ */
 async function walkFor(minutes: number, step: number): Promise<void> {
   const track = boxOf(await kit.store(), 'TrackInfo');
   for (let i = 0; i <= 20; i++) {
@@ -113,7 +119,8 @@ async function walkFor(minutes: number, step: number): Promise<void> {
     const row = new TrackInfo();
     row.latitude = 24.49 + (i * step) / 111_000;
     row.longitude = 118.1;
-    row.distance = step;
+    row.distance = walked ? step : 0;
+    walked = true;
     row.time = clock.now();
     await track.put(row);
   }
@@ -354,7 +361,7 @@ describe('the paused panel', () => {
       {
         badges: ['时长未够/red', '路程未够/red'],
         duration: ['巡查时长：2分钟', true],
-        mileage: ['巡查路程：105m', true],
+        mileage: ['巡查路程：100m', true],
       },
     ]);
     // The first one ran from 09:00 to 09:02 of the test's morning.
@@ -397,7 +404,7 @@ describe('the tick asks again for a detail that did not come', () => {
     await vi.waitFor(() => expect(preferences.getInt('inspectionPauseTime')).toBe(120));
     await vi.waitFor(() => expect(earlier()).toHaveLength(1));
     expect(earlier()[0].points).toHaveLength(21);
-    expect(preferences.getDouble('inspectionPauseMileage')).toBe(210);
+    expect(preferences.getDouble('inspectionPauseMileage')).toBe(200);
     await clock.advance(1000);
     await vi.waitFor(() => expect(again.elapsedSeconds).toBe(120 + 6));
   });

@@ -50,6 +50,7 @@ export function GridInspectionPage({ context }: ScreenProps) {
       openStore: appStore,
       dialogs: inspectionDialogs(context, p.mapUtils),
       lifecycle: p.lifecycle,
+      limits: p.limits,
     });
   });
   const host = useRef<HTMLDivElement>(null);

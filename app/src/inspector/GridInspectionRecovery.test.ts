@@ -48,6 +48,7 @@ const inspector = () => server.backend.demoAccounts.find((a) => a.role === 'grid
 
 async function loggedIn(): Promise<void> {
   clock = time.use(new TestClock(TODAY));
+  walked = false;
   kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
   // Short time-outs, so a held reply times out within the test.
   http = new HttpUtils({ timeoutMs: 400 });
@@ -75,6 +76,9 @@ async function boxes() {
   return { track: boxOf(store, 'TrackInfo'), inspection: boxOf(store, 'InspectionInfo') };
 }
 
+/** Whether the test's walker has left a row yet: the first has no distance, as the app's first. */
+let walked = false;
+
 async function walk(points: MapPoint[], distance = 10): Promise<void> {
   const { track } = await boxes();
   for (const p of points) {
@@ -82,7 +86,8 @@ async function walk(points: MapPoint[], distance = 10): Promise<void> {
     const row = new TrackInfo();
     row.latitude = p.latitude;
     row.longitude = p.longitude;
-    row.distance = distance;
+    row.distance = walked ? distance : 0;
+    walked = true;
     row.time = clock.ms;
     await track.put(row);
   }
@@ -227,7 +232,7 @@ describe('the running inspection survives what cuts it short', () => {
     const stored = await detail(id);
     expect(stored.positions).toHaveLength(1);
     expect(stored.positions[0].mapList).toHaveLength(5);
-    expect(stored.mileage).toBe(50);
+    expect(stored.mileage).toBe(40);
     expect(stored.duration).toBeGreaterThan(0);
   });
 
@@ -335,7 +340,7 @@ describe('the running inspection survives what cuts it short', () => {
     expect(await again.pause()).toBe(true);
     const stored = await detail(id);
     expect(stored.positions).toHaveLength(2);
-    expect(stored.mileage).toBe(50);
+    expect(stored.mileage).toBe(40);
   });
 
   it('confirming an invalid end whose reply is not JSON lets no rejection escape', async () => {

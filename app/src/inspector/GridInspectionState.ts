@@ -11,6 +11,7 @@ import { TrackInfo, TrackInfoModelPosition } from '../model/track_info';
 import type { LoadingBox } from '../net/http_ui';
 import type { HttpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
+import type { PlatformLimits } from '../platform/index';
 import {
   type AppLifecycle,
   GPS_DENIED_ANSWER,
@@ -110,6 +111,8 @@ export interface GridInspectionDeps {
   /** How the tick reads the track rows; all of them by default. */
   trackReader?: (box: Box<TrackInfo>) => TrackRowReader;
   highlightDelayMs?: number;
+  /** What the platform cannot do; told once before the first patrol. */
+  limits?: PlatformLimits;
 }
 
 /** One row of the paused panel. */
@@ -464,9 +467,23 @@ export class GridInspectionState extends MapLayersState {
       // begin anew and throw away the rows of the inspection that is still running.
       await this.resumed;
       if (this.disposed || preferences.getInt('inspectionState') === 1) return;
+      await this.tellLimitsOnce();
+      if (this.disposed) return;
       if (this.checkType === 'grid') await this.getStopList();
       else await this.startInspection();
     }, undefined);
+  }
+
+  /** In a browser nothing is recorded behind a dark screen: the inspector hears it before the first patrol. */
+  private async tellLimitsOnce(): Promise<void> {
+    if (this.deps.limits?.background !== false || preferences.getBool('webLimitsShown')) return;
+    if (!this.dialogs.openLimitsNotice) return;
+    try {
+      await this.dialogs.openLimitsNotice();
+    } catch (error) {
+      debugPrint('limits notice not shown', error);
+    }
+    preferences.setBool('webLimitsShown', true);
   }
 
   /** Whether a tap of the panel's buttons is being carried out. */

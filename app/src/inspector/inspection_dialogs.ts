@@ -4,10 +4,12 @@ import type { MapUtils } from '../platform/ports';
 import { showDialogRoute } from '../ui/dialog';
 import type { ScreenContext } from '../ui/navigator';
 import { InvalidInspectionDialog } from './InvalidInspectionDialog';
+import { LimitsNoticeDialog } from './LimitsNoticeDialog';
 import { MarkerDialog } from './MarkerDialog';
 
 export const MARKER_DIALOG = 'marker_dialog';
 export const INVALID_INSPECTION_DIALOG = 'invalid_inspection_dialog';
+export const LIMITS_NOTICE_DIALOG = 'limits_notice_dialog';
 
 /** The inspection screen's dialogs, as routes over the screen's own navigator. */
 export function inspectionDialogs(context: ScreenContext, mapUtils: MapUtils): InspectionDialogs {
@@ -33,6 +35,15 @@ export function inspectionDialogs(context: ScreenContext, mapUtils: MapUtils): I
             },
           }),
         { context, name: INVALID_INSPECTION_DIALOG, barrierDismissible: true },
+      );
+      await result;
+    },
+
+    async openLimitsNotice() {
+      // Read, not tapped away: only its button (or the back action) closes it.
+      const { result } = showDialogRoute(
+        (dialog) => createElement(LimitsNoticeDialog, { onDismiss: () => dialog.navigator.removeRoute(dialog.route) }),
+        { context, name: LIMITS_NOTICE_DIALOG, barrierDismissible: false },
       );
       await result;
     },

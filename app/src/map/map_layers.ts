@@ -73,6 +73,8 @@ export interface InspectionDialogs {
   openMarkerDialog(request: MarkerDialogRequest): Promise<void>;
   /** `confirm` runs when the user confirms ending an invalid inspection. */
   openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void>;
+  /** What a browser cannot do during a patrol; resolves once the user has dismissed it. */
+  openLimitsNotice?(): Promise<void>;
 }
 
 export interface MapLayersDeps {

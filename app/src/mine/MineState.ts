@@ -11,7 +11,9 @@ import { logOut } from '../store/session';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
 import { AppUpdate } from '../update/app_update';
+import { ShellUpdateFlow } from '../update/shell_update_flow';
 import { LogUtils } from '../utils/LogUtils';
+import { shellUpdateDialogUi } from '../widget/shell_update_dialog';
 import { updateDialogUi } from '../widget/update_dialog';
 
 /** Greeting by the local hour: 7–11 morning, 12–18 afternoon, otherwise evening. */
@@ -80,8 +82,16 @@ export class MineState extends ScreenState {
     this.ready = Promise.all([user, version]).then(() => {});
   }
 
-  /** "版本更新": the store page on iOS, the manual check on Android, nothing elsewhere. */
+  /**
+   * "版本更新": the store page on iOS, the manual check on Android, nothing elsewhere; in a phone's
+   * browser, on any phone, the shell's check.
+   */
   async versionUpdate(): Promise<void> {
+    const shell = platform().shellUpdate;
+    if (shell) {
+      await new ShellUpdateFlow({ shell, ui: shellUpdateDialogUi(this.context) }).checkNow();
+      return;
+    }
     if (this.os === 'ios') {
       const url = settings().appStoreUrl;
       const links = platform().linkOpener;

@@ -20,7 +20,9 @@ import type {
   PushSdk,
   QrCapture,
   RtcEngineFactory,
+  ScreenWakeLock,
   SecureStore,
+  ShellUpdate,
   WebViewHost,
 } from './ports';
 
@@ -62,6 +64,20 @@ export interface Platform {
    * where the app keeps its own jar, whose cookie goes with the stored user.
    */
   endBrowserSession?: () => Promise<void>;
+  /** Keeps the screen on during a patrol; absent where nothing can. */
+  wakeLock?: ScreenWakeLock;
+  /** The installed web app's new shell, offered by the app itself; absent where the update is a package. */
+  shellUpdate?: ShellUpdate;
+  /** What the app cannot do here and has to tell the user; absent where it can do all. */
+  limits?: PlatformLimits;
+}
+
+/**
+ * A browser runs the app only while it is in front: nothing is recorded with the screen off or the
+ * app closed, and a call rings only while the app is open.
+ */
+export interface PlatformLimits {
+  background: false;
 }
 
 let installed: Platform | null = null;

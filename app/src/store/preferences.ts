@@ -16,6 +16,8 @@ export interface PreferenceKeys {
   inspectionStartTimeAll: 'string';
   signDistance: 'int';
   isLiving: 'bool';
+  /** The browser's limits have been told, before the first patrol. */
+  webLimitsShown: 'bool';
 }
 
 type KeysOf<T extends string> = {

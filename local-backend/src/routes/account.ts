@@ -92,7 +92,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     }
     // Counted before any hashing, and refused while locked, right password or not: a guesser gains
     // nothing by going on, nor by sending many at once.
-    const attempt = await loginLimits.begin(userId, request.ip);
+    // A real account's count is kept apart from the made-up names', which a flood may push out.
+    const attempt = await loginLimits.begin(userId, request.ip, findLogin(db, userId) !== undefined);
     if (typeof attempt === 'number') {
       reply.header('retry-after', String(Math.ceil(attempt / 1000)));
       return tooManyAttempts(attempt);
@@ -100,6 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     let login: ReturnType<typeof findLogin>;
     let matches = false;
     try {
+      // Read again: the password may have changed while the attempt waited its turn.
       login = findLogin(db, userId);
       if (login) matches = await verifyPassword(password, login.password_hash);
       else await burnPasswordCheck(password);

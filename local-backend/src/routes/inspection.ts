@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MapUtils } from '../../../app/src/geo/distance';
 import type { BackendContext } from '../context';
 import { queryText } from '../context';
 import type { Db } from '../db';
@@ -8,6 +9,7 @@ import {
   DATE_SLACK_MS,
   isCount,
   MAX_ADDRESS_LENGTH,
+  MAX_COORDINATE_TEXT_LENGTH,
   MAX_DATE_TEXT_LENGTH,
   MAX_DURATION_MINUTES,
   MAX_MILEAGE_METRES,
@@ -104,6 +106,7 @@ function decimal(v: unknown): number | undefined {
 }
 
 function coordinate(v: unknown, limit: number): number | undefined {
+  if (typeof v === 'string' && v.length > MAX_COORDINATE_TEXT_LENGTH) return undefined;
   const n = decimal(v);
   return n !== undefined && Math.abs(n) <= limit ? n : undefined;
 }
@@ -269,7 +272,7 @@ function inspectionJson(db: Db, i: InspectionRow): Record<string, unknown> {
     checkStartTime: i.check_start_time,
     checkEndTime: i.check_end_time,
     checkPointCount: points.length,
-    reportProblemCount: Math.max(i.report_problem_count, problems.length),
+    reportProblemCount: problems.length,
     gridType: '责任网格',
     gridCategory: '社区网格',
     gridCode: i.grid_code,
@@ -318,13 +321,13 @@ type Submission = {
   /** The phone's own totals of the whole inspection; judged against the stored rows, never stored. */
   claimedDuration: number;
   claimedMileage: number;
-  reportProblemCount: number | undefined;
   checkEndTime: string;
   startTime: string;
   endTime: string;
   startMs: number;
   endMs: number;
   segmentMinutes: number;
+  /** The rows' metres as the phone counts them, before any is capped. */
   segmentMileage: number;
   track: TrackPoint[];
 };
@@ -383,7 +386,6 @@ function parseSubmission(raw: unknown): Submission | string {
     mark,
     claimedDuration: duration,
     claimedMileage: mileage,
-    reportProblemCount,
     checkEndTime,
     startTime: pos.startTime as string,
     endTime: pos.endTime as string,
@@ -399,9 +401,9 @@ function parseSubmission(raw: unknown): Submission | string {
  * The span a phone's dates of this inspection may fall in: from its start to now on the phone's own
  * clock (its start text plus the time the back end has seen pass), widened by the slack.
  */
-function inspectionWindow(i: InspectionRow, now: number): [from: number, to: number] {
+function inspectionWindow(i: InspectionRow, now: number, slack: number): [from: number, to: number] {
   const started = parseDateTime(i.check_start_time) ?? i.created_at;
-  return [started - DATE_SLACK_MS, started + Math.max(0, now - i.created_at) + DATE_SLACK_MS];
+  return [started - slack, started + Math.max(0, now - i.created_at) + slack];
 }
 
 // How far the phone's totals may run ahead of the stored rows: each segment's minutes are rounded
@@ -411,12 +413,28 @@ const DURATION_SLACK_MINUTES = 1;
 const DURATION_SLACK_PER_SEGMENT = 0.1;
 const MILEAGE_SLACK_METRES = 1;
 const MILEAGE_SLACK_SHARE = 0.01;
+/**
+ * A segment is walked between the inspection's start and now: on the phone's clock, which the
+ * window follows from the start, so a phone set hours off (or in another time zone) is still
+ * taken. A few minutes either way for the texts' seconds and a clock set right meanwhile.
+ */
+const SEGMENT_SLACK_MS = 5 * 60 * 1000;
+
+const overlaps = (s: Submission, o: SegmentRow) => {
+  const start = parseDateTime(o.start_time);
+  const end = parseDateTime(o.end_time);
+  return start !== undefined && end !== undefined && s.startMs < end && start < s.endMs;
+};
 
 /** Why a parsed submission does not fit the inspection it names, or undefined when it does. */
 function misfit(s: Submission, i: InspectionRow, others: SegmentRow[], now: number): string | undefined {
-  const [from, to] = inspectionWindow(i, now);
-  if (s.startMs < from || s.endMs > to) return '轨迹时间不在巡查时间内';
-  if (s.track.some((p) => p.time !== null && (p.time < from || p.time > to))) return '轨迹点时间不在巡查时间内';
+  const [from, to] = inspectionWindow(i, now, SEGMENT_SLACK_MS);
+  if (s.endMs > to) return '轨迹结束时间晚于当前时间';
+  if (s.startMs < from) return '轨迹开始时间早于巡查开始';
+  // Without this, one stretch of time sent as several segments would count several times over.
+  if (others.some((o) => overlaps(s, o))) return '轨迹时间与已提交的轨迹重叠';
+  const [rowsFrom, rowsTo] = inspectionWindow(i, now, DATE_SLACK_MS);
+  if (s.track.some((p) => p.time !== null && (p.time < rowsFrom || p.time > rowsTo))) return '轨迹点时间不在巡查时间内';
   const minutes = others.reduce((sum, o) => sum + o.duration, 0) + s.segmentMinutes;
   const metres = others.reduce((sum, o) => sum + o.mileage, 0) + s.segmentMileage;
   // Only a claim above the rows is refused: less than the rows costs only the phone's own user,
@@ -425,6 +443,54 @@ function misfit(s: Submission, i: InspectionRow, others: SegmentRow[], now: numb
     return '巡查时长与轨迹时间不符';
   if (s.claimedMileage > metres + MILEAGE_SLACK_METRES + MILEAGE_SLACK_SHARE * metres) return '巡查里程与轨迹不符';
   return undefined;
+}
+
+// A row's distance is what the app measured from the previous fix it stored to this one, with
+// MapUtils.distance (geodesic, on the coordinates as given: BD-09 on the phone, WGS-84 here, whose
+// offset distorts a distance by under 1 %). Before storing a fix the app may pull it halfway back
+// towards the row before, so each measured position lies within one step of its stored row: a row
+// may claim at most twice its step from the previous row plus that row's own step, and the slack.
+const DISTANCE_SLACK_SHARE = 0.02;
+const DISTANCE_SLACK_METRES = 1;
+
+/**
+ * The rows with each distance capped at what their positions allow, and the metres they make.
+ * `before`: the user's last stored rows ahead of the segment, oldest first (the app measures its
+ * first row from the last position it stored, in whatever segment that was). Capped rather than
+ * refused: a phone whose segment is refused sends the same rows again and again.
+ */
+function cappedTrack(track: TrackPoint[], before: TrackPoint[]): { track: TrackPoint[]; mileage: number } {
+  const chain = [...before, ...track];
+  const offset = chain.length - track.length;
+  // steps[j]: metres from chain[j - 1] to chain[j], none for the first.
+  const steps = chain.map((p, j) => (j === 0 ? 0 : MapUtils.distanceSync(chain[j - 1], p)));
+  let mileage = 0;
+  const capped = track.map((p, k) => {
+    if (p.distance === null) return p;
+    const j = offset + k;
+    const reach = j === 0 ? 0 : 2 * steps[j] + (j > 1 ? steps[j - 1] : 0);
+    const distance = Math.min(p.distance, reach * (1 + DISTANCE_SLACK_SHARE) + DISTANCE_SLACK_METRES);
+    // The app's own rule for its mileage: steps of 0.1 m and less are jitter.
+    if (distance > 0.1) mileage += distance;
+    return distance === p.distance ? p : { ...p, distance };
+  });
+  return { track: capped, mileage };
+}
+
+/**
+ * The last two rows of the segment the user stored last before this one, in any inspection: the
+ * phone sends its segments in the order it walked them, so the one stored before is the one
+ * walked before.
+ */
+function rowsBefore(db: Db, accountId: number, existing: number | undefined): TrackPoint[] {
+  const row = db
+    .prepare(
+      `SELECT json_extract(s.track, '$[#-2]') AS a, json_extract(s.track, '$[#-1]') AS b
+       FROM inspection_segments s JOIN inspections i ON i.id = s.inspection_id
+       WHERE i.account_id = ? AND s.id < ? AND s.point_count > 0 ORDER BY s.id DESC LIMIT 1`,
+    )
+    .get(accountId, existing ?? Number.MAX_SAFE_INTEGER) as { a: string | null; b: string | null } | undefined;
+  return [row?.a, row?.b].filter((t): t is string => typeof t === 'string').map((t) => JSON.parse(t) as TrackPoint);
 }
 
 export type RunningInspection = {
@@ -678,28 +744,18 @@ export function inspectionRoutes(
       const others = segments.filter((g) => g !== existing);
       const why = misfit(s, current, others, now);
       if (why) return { refused: [CODE_BAD_REQUEST, why] };
-      const track = JSON.stringify(s.track);
+      const rows = cappedTrack(s.track, rowsBefore(db, current.account_id, existing?.id));
+      const track = JSON.stringify(rows.track);
       if (existing)
         db.prepare(
           `UPDATE inspection_segments SET end_time = ?, mark = ?, point_count = ?, track = ?, duration = ?,
              mileage = ?, updated_at = ? WHERE id = ?`,
-        ).run(s.endTime, s.mark, s.track.length, track, s.segmentMinutes, s.segmentMileage, now, existing.id);
+        ).run(s.endTime, s.mark, s.track.length, track, s.segmentMinutes, rows.mileage, now, existing.id);
       else
         db.prepare(
           `INSERT INTO inspection_segments (inspection_id, start_time, end_time, mark, point_count, track, duration,
              mileage, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          i.id,
-          s.startTime,
-          s.endTime,
-          s.mark,
-          s.track.length,
-          track,
-          s.segmentMinutes,
-          s.segmentMileage,
-          now,
-          now,
-        );
+        ).run(i.id, s.startTime, s.endTime, s.mark, s.track.length, track, s.segmentMinutes, rows.mileage, now, now);
       // The totals are the stored segments', whatever the phone counted.
       const totals = db
         .prepare(
@@ -710,6 +766,11 @@ export function inspectionRoutes(
       // Centimetres: the sum of many row distances carries float noise below them.
       const mileage = Math.round(totals.mileage * 100) / 100;
       const ends = s.mark !== 'stop';
+      // The count is the reports stored for it: a claim above them is capped to them, not refused,
+      // since the phone counts what its page said was stored and would send the same claim again.
+      const problems = db
+        .prepare('SELECT COUNT(*) AS n FROM inspection_problems WHERE inspection_id = ?')
+        .get(i.id) as { n: number };
       db.prepare(
         `UPDATE inspections SET duration = ?, mileage = ?, report_problem_count = ?, check_end_time = ?,
            state = ?, check_status = ?, check_properties = ?, segment_started_at = NULL, updated_at = ?
@@ -717,7 +778,7 @@ export function inspectionRoutes(
       ).run(
         duration,
         mileage,
-        s.reportProblemCount ?? current.report_problem_count,
+        problems.n,
         s.checkEndTime,
         ends ? 'ended' : 'paused',
         statusOf(current.check_type, duration, mileage, ends),

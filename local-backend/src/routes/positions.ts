@@ -2,16 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import type { Db } from '../db';
 import { CODE_BAD_REQUEST, fail, ok } from '../envelope';
-import { MAX_ADDRESS_LENGTH } from '../limits';
+import { MAX_ADDRESS_LENGTH, MAX_COORDINATE_TEXT_LENGTH } from '../limits';
 import { formatDateTime } from '../time';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
+/**
+ * A coordinate as the number's own text, whatever spelling it came in: every reader of the
+ * positions (the centre's map, every reply listing them) gets a short text, never the sender's.
+ */
 function coordinateText(v: unknown, limit: number): string | undefined {
   const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : undefined;
-  if (!text || !DECIMAL.test(text)) return undefined;
+  if (!text || text.length > MAX_COORDINATE_TEXT_LENGTH || !DECIMAL.test(text)) return undefined;
   const n = Number(text);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? text : undefined;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? String(n) : undefined;
 }
 
 export type PositionRecord = {

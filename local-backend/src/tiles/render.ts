@@ -4,7 +4,8 @@ import { mercator, type TileDatum, toDatum } from './datum';
 import { LABEL_FONTS, PALETTES, type Palette, type TileStyle } from './style';
 
 export const TILE_SIZE = 256;
-export const MIN_TILE_ZOOM = 0;
+/** The zooms served: the district's streets start at 12, and 19 is the app's deepest native zoom. */
+export const MIN_TILE_ZOOM = 12;
 export const MAX_TILE_ZOOM = 19;
 
 type Point = [x: number, y: number];

@@ -22,6 +22,7 @@ import {
   ScriptedPermissions,
 } from './scripted';
 import { NodeSecureStore } from './secure_store';
+import { RecordingScreenWakeLock } from './wake_lock';
 import { ScriptedQrCapture, ScriptedWebViewHost } from './web_view';
 
 export * from './audio_player';
@@ -38,6 +39,8 @@ export { loadReplayLocationSdk, readWalkFile } from './replay_location_sdk';
 export * from './rtc_engine';
 export * from './scripted';
 export { NodeSecureStore } from './secure_store';
+export { ScriptedShellUpdate } from './shell_update';
+export { RecordingScreenWakeLock } from './wake_lock';
 export * from './web_view';
 
 /** The Node platform with handles on its scripted parts, so a test can drive and inspect them. */
@@ -61,6 +64,7 @@ export interface NodePlatform extends Platform {
   audioPlayers: ScriptedAudioPlayers;
   webView: ScriptedWebViewHost;
   qrCapture: ScriptedQrCapture;
+  wakeLock: RecordingScreenWakeLock;
   /** The recording maps `createMapView` made. */
   maps: RecordingMapFactory;
   /** Waits for the preference writes made so far. */
@@ -133,6 +137,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     createAudioPlayer: audioPlayers.create,
     webView: new ScriptedWebViewHost(),
     qrCapture: new ScriptedQrCapture(),
+    wakeLock: new RecordingScreenWakeLock(),
     channels,
     flush: async () => {
       const flushable = preferences as { flush?: () => Promise<void> };

@@ -21,4 +21,6 @@ export * from './push';
 export * from './qr_capture';
 export * from './rtc_engine';
 export * from './secure_store';
+export * from './shell_update';
+export * from './wake_lock';
 export * from './web_view';

@@ -25,6 +25,7 @@ import {
   WebPermissions,
   webMethodChannel,
 } from './services';
+import { WebScreenWakeLock } from './wake_lock';
 import { IframeWebViewHost } from './webview/iframe_web_view';
 
 declare global {
@@ -78,6 +79,7 @@ export function createBrowserPlatform(os: OsKind, parts: BrowserParts): Platform
     createAudioPlayer: () => new WebAudioPlayer(),
     webView: new IframeWebViewHost(),
     qrCapture: new CameraQrCapture(),
+    wakeLock: new WebScreenWakeLock(),
     ...rest,
   };
 }

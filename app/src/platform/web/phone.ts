@@ -4,6 +4,8 @@ import type { Settings } from '../settings';
 import { applyServedSettings, createBrowserPlatform } from './browser_platform';
 import { FetchHttpTransport } from './fetch_transport';
 import { WebLocationSdk } from './location_sdk';
+import { ServiceWorkerShellUpdate } from './shell_update';
+import { persistStorage } from './storage_persistence';
 
 /** The path that ends the session the browser holds; the page cannot drop an HttpOnly cookie. */
 export const LOGOUT_PATH = 'api-portal/api/v1/open/oauth/logout';
@@ -37,9 +39,16 @@ export function createPhonePlatform(): Platform {
     os: osOfUserAgent(globalThis.navigator?.userAgent ?? ''),
     ...sameOriginSettings(origin),
   });
+  // The stored patrols and kept tiles must outlast a browser short of space.
+  void persistStorage();
+  const shellUpdate = new ServiceWorkerShellUpdate();
+  void shellUpdate.start();
   return createBrowserPlatform(current.os, {
     http: new FetchHttpTransport(),
     location: new WebLocationSdk(),
+    shellUpdate,
+    // A page runs only while it is in front; a native shell has no such limits.
+    limits: { background: false },
     package: { version: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ },
     endBrowserSession: async () => {
       await fetch(new URL(LOGOUT_PATH, current.apiBaseUrl), {
