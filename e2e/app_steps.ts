@@ -1,6 +1,6 @@
 // Steps the browser tests share: a stack per test file, the demo accounts, the login screen,
 // toasts, the back end's faults and the app's root navigator.
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { DemoAccount } from '../local-backend/src/server';
 import { type Stack, type StackOptions, startStack } from './harness';
@@ -149,4 +149,25 @@ export function routeNames(page: Page): Promise<Array<string | undefined>> {
   return page.evaluate(() =>
     (globalThis as AppWindow).__inspectorApp!.navigatorKey.currentState!.routes.map((r) => r.name),
   );
+}
+
+/** The web page inside the given screen once it has been given its facts and says it is ready. */
+export async function frameOf(page: Page, screen: string, ready: string, poll = { timeout: 20_000 }): Promise<Frame> {
+  let frame: Frame | null = null;
+  await expect
+    .poll(async () => {
+      const handle = await page
+        .locator(`.route-page:not(.route-hidden) [data-testid="${screen}"] iframe`)
+        .elementHandle()
+        .catch(() => null);
+      frame = (await handle?.contentFrame()) ?? null;
+      return (
+        (await frame
+          ?.locator(ready)
+          .count()
+          .catch(() => 0)) ?? 0
+      );
+    }, poll)
+    .toBeGreaterThan(0);
+  return frame!;
 }

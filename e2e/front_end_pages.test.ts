@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DayClock } from '../local-backend/test/day_clock';
-import { byTestId, demoAccount, logIn, pushRoute, recordToasts, stackPerFile, toastsSeen } from './app_steps';
+import { byTestId, demoAccount, frameOf, logIn, pushRoute, recordToasts, stackPerFile, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
 // The web front end's own pages inside the app: statistics, problem registration and the privacy
@@ -39,27 +39,6 @@ type TestWindow = {
   };
   h5Results?: unknown[];
 };
-
-/** The web page inside the given screen once it has been given its facts and says it is ready. */
-async function frameOf(page: Page, screen: string, ready: string): Promise<Frame> {
-  let frame: Frame | null = null;
-  await expect
-    .poll(async () => {
-      const handle = await page
-        .locator(`.route-page:not(.route-hidden) [data-testid="${screen}"] iframe`)
-        .elementHandle()
-        .catch(() => null);
-      frame = (await handle?.contentFrame()) ?? null;
-      return (
-        (await frame
-          ?.locator(ready)
-          .count()
-          .catch(() => 0)) ?? 0
-      );
-    }, POLL)
-    .toBeGreaterThan(0);
-  return frame!;
-}
 
 /** Today's figure of the statistics page, as shown. */
 const todayFigure = (frame: Frame, key: string) => frame.locator(`[data-testid="h5-stat-today-${key}"]`).textContent();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { type BuildOptions, productionConfig } from '../app/preview/build_config';
 import { type CreateOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
 import { launchBrowser } from './browser';
@@ -83,4 +84,25 @@ export async function startServedStack(options: ServedStackOptions = {}): Promis
     await close();
     throw error;
   }
+}
+
+/**
+ * A served stack started before the file's tests and closed after them. It is returned at once,
+ * before it runs, so what it returns reads through to the running one.
+ */
+export function servedStackPerFile(options: ServedStackOptions = {}): ServedStack {
+  let running: ServedStack | undefined;
+  beforeAll(async () => {
+    running = await startServedStack(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return new Proxy({} as ServedStack, {
+    get(_target, key) {
+      if (!running) throw new Error('the served stack has not started');
+      const value = Reflect.get(running, key);
+      return typeof value === 'function' ? value.bind(running) : value;
+    },
+  });
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DayClock } from '../local-backend/test/day_clock';
 import { byTestId, demoAccount, logIn } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
-import { type ServedStack, startServedStack } from './served';
+import { servedStackPerFile } from './served';
 
 // The production build as a phone gets it: served by the back end alone, HTTP by the page's own
 // fetch, the session in the browser's cookie store.
@@ -14,16 +14,8 @@ const POLL = { timeout: 20_000 };
 const STOP_LIST = 'api-digital/api/v1/app/inspect/gridCheck/stopList';
 
 const clock = new DayClock();
-let stack: ServedStack;
+const stack = servedStackPerFile({ backend: { clock: clock.now } });
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startServedStack({ backend: { clock: clock.now } });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
 
 afterEach(async () => {
   await app?.close();

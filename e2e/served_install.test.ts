@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DayClock } from '../local-backend/test/day_clock';
 import { byTestId, demoAccount, logIn } from './app_steps';
 import { screenshot } from './harness';
@@ -13,7 +13,7 @@ import {
   workerReady,
   workerState,
 } from './installed';
-import { type ServedStack, startServedStack } from './served';
+import { servedStackPerFile } from './served';
 
 // The production build installed from its server in a phone's browser: installable, and able to
 // start and to go on recording a patrol without the network.
@@ -30,16 +30,8 @@ declare global {
 }
 
 const clock = new DayClock();
-let stack: ServedStack;
+const stack = servedStackPerFile({ backend: { clock: clock.now } });
 let app: InstalledApp | null = null;
-
-beforeAll(async () => {
-  stack = await startServedStack({ backend: { clock: clock.now } });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
 
 afterEach(async () => {
   await app?.close();

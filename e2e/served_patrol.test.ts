@@ -1,11 +1,11 @@
 import { Geodesic } from 'geographiclib-geodesic';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { GpsUtil } from '../app/src/utils/GpsUtil';
 import { DayClock } from '../local-backend/test/day_clock';
-import { byTestId, demoAccount, logIn, recordToasts, toastsSeen } from './app_steps';
+import { byTestId, demoAccount, frameOf, logIn, recordToasts, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
-import { type ServedStack, startServedStack } from './served';
+import { servedStackPerFile } from './served';
 
 // A whole patrol in a phone's browser on the production build the back end serves: the real
 // geolocation (moved by the test along the demo grid's street), the browser's cookie, the screen
@@ -36,16 +36,8 @@ const metres = (a: Position, b: Position) =>
   Geodesic.WGS84.Inverse(a.latitude, a.longitude, b.latitude, b.longitude).s12 as number;
 
 const clock = new DayClock();
-let stack: ServedStack;
+const stack = servedStackPerFile({ backend: { clock: clock.now } });
 let app: AppPage | null = null;
-
-beforeAll(async () => {
-  stack = await startServedStack({ backend: { clock: clock.now } });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
 
 afterEach(async () => {
   await app?.close();
@@ -152,27 +144,6 @@ async function lingerUntil(page: Page, context: BrowserContext, at: Position, do
     await context.setGeolocation({ latitude: east.lat2 as number, longitude: east.lon2 as number, accuracy: 8 });
     await page.waitForTimeout(1000);
   }
-}
-
-/** The web page inside the given screen once it shows `ready`. */
-async function frameOf(page: Page, screen: string, ready: string): Promise<Frame> {
-  let frame: Frame | null = null;
-  await expect
-    .poll(async () => {
-      const handle = await page
-        .locator(`.route-page:not(.route-hidden) [data-testid="${screen}"] iframe`)
-        .elementHandle()
-        .catch(() => null);
-      frame = (await handle?.contentFrame()) ?? null;
-      return (
-        (await frame
-          ?.locator(ready)
-          .count()
-          .catch(() => 0)) ?? 0
-      );
-    }, POLL)
-    .toBeGreaterThan(0);
-  return frame!;
 }
 
 /** A photo as a phone camera would hand it over: a JPEG, drawn in the browser. */
