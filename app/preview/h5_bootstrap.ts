@@ -5,15 +5,20 @@
 export const H5_BOOTSTRAP =
   '<script>(function(){try{var p=window.parent;if(p!==window&&p.__inspectorWebViews)p.__inspectorWebViews.attach(window);}catch(e){}})();</script>';
 
-/** The page with the bootstrap placed before anything that could run (after `<head>` when there is one). */
+/** The page with the bootstrap placed before anything that could run. */
 export function withBootstrap(html: string): string {
   // The app's own server puts it in already.
   if (html.includes(H5_BOOTSTRAP)) return html;
+  return withFirstScript(html, H5_BOOTSTRAP);
+}
+
+/** The page with `script` placed before anything that could run (after `<head>` when there is one). */
+export function withFirstScript(html: string, script: string): string {
   const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + H5_BOOTSTRAP + html.slice(head.index + head[0].length);
+  if (head) return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + H5_BOOTSTRAP + html.slice(at);
+  return html.slice(0, at) + script + html.slice(at);
 }
 
 /** Whether a reply is a page the bootstrap goes into: HTML, not compressed. */

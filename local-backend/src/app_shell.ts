@@ -1,7 +1,7 @@
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { withFirstScript } from '../../app/preview/h5_bootstrap';
 import { SETTINGS_PATH, settingsScript } from '../../app/preview/settings_script';
-import { resolveInside, sendFile } from './files';
+import { sendFile } from './files';
 
 // The app's production build, served on the back end's own origin: a phone opens one address and
 // gets the app, its settings, the web front end's pages and the API from the same place.
@@ -36,11 +36,11 @@ export function appShellRoutes(app: FastifyInstance, options: AppShellOptions): 
   const serve = async (reply: FastifyReply, relative: string) => {
     // A new deployment swaps the folder under a running server.
     const dir = typeof appDir === 'function' ? appDir() : appDir;
-    const file = await resolveInside(dir, relative);
-    const info = file ? await stat(file).catch(() => undefined) : undefined;
     // Anything the build does not hold is the back end's to answer (its JSON 404 included).
-    if (!info?.isFile()) return reply.callNotFound();
-    return sendFile(reply, dir, relative, undefined, { cache: cacheControl(relative) });
+    return sendFile(reply, dir, relative, undefined, {
+      cache: cacheControl(relative),
+      missing: () => reply.callNotFound(),
+    });
   };
   app.get('/', (_request, reply) => serve(reply, 'index.html'));
   app.get('/*', (request, reply) => serve(reply, (request.params as { '*': string })['*']));
@@ -48,9 +48,5 @@ export function appShellRoutes(app: FastifyInstance, options: AppShellOptions): 
 
 /** A web front end page told to keep its developer panel to itself. */
 export function withoutDevPanel(html: string): string {
-  const flag = '<script>window.__H5_DEV_PANEL__=false;</script>';
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  return head
-    ? html.slice(0, head.index + head[0].length) + flag + html.slice(head.index + head[0].length)
-    : flag + html;
+  return withFirstScript(html, '<script>window.__H5_DEV_PANEL__=false;</script>');
 }

@@ -41,13 +41,13 @@ export async function resolveInside(root: string, relative: string): Promise<str
   }
 }
 
-/** The file under root as it is; web pages (HTML) go through `page` first when given. */
+/** The file under root as it is; web pages (HTML) go through `page` first, and a missing one to `missing`, when given. */
 export async function sendFile(
   reply: FastifyReply,
   root: string,
   relative: string,
   index?: string,
-  options: { cache?: string; page?: (html: string) => string } = {},
+  options: { cache?: string; page?: (html: string) => string; missing?: () => unknown } = {},
 ) {
   let file = await resolveInside(root, relative);
   let info = file ? await stat(file).catch(() => undefined) : undefined;
@@ -56,6 +56,7 @@ export async function sendFile(
     info = file ? await stat(file).catch(() => undefined) : undefined;
   }
   if (!file || !info?.isFile()) {
+    if (options.missing) return options.missing();
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { productionConfig } from '../../app/preview/build_config';
 import { launchBrowser, PHONE_CONTEXT } from '../../e2e/browser';
 import { startBackend } from '../../local-backend/src/server';
+import { WATCH } from './screens';
 import { type BenchResult, result } from './types';
 
 const RUNS = 7;
@@ -20,26 +21,6 @@ const PHONE_NETWORK = {
   downloadThroughput: (9_000_000 / 8) * 0.9,
   uploadThroughput: (1_500_000 / 8) * 0.9,
 };
-
-/**
- * In every page before its own scripts: the time (from the page's navigation start) of the frame
- * in which the login screen first shows. A string, so the page gets it as written.
- */
-const WATCH = `globalThis.__benchShown = (selector) => new Promise((resolve) => {
-  const found = () => {
-    const element = document.querySelector(selector);
-    if (!element || !element.checkVisibility()) return false;
-    observer.disconnect();
-    requestAnimationFrame(() => resolve(performance.now()));
-    return true;
-  };
-  const observer = new MutationObserver(found);
-  if (!found()) observer.observe(document, { childList: true, subtree: true, attributes: true });
-});`;
-
-declare global {
-  var __benchShown: ((selector: string) => Promise<number>) | undefined;
-}
 
 function median(xs: readonly number[]): number {
   const sorted = [...xs].sort((a, b) => a - b);

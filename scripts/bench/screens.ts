@@ -24,7 +24,7 @@ declare global {
  * only there: the build's login screen is in the page before a script decides to show it. A string,
  * so the page gets it as written rather than as compiled here.
  */
-const WATCH = `globalThis.__benchShown = (selector) => new Promise((resolve) => {
+export const WATCH = `globalThis.__benchShown = (selector) => new Promise((resolve) => {
   const found = () => {
     const element = document.querySelector(selector);
     if (!element || !element.checkVisibility()) return false;
