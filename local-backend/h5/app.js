@@ -608,13 +608,14 @@
     return card;
   }
 
-  /**
-   * Tabs over lists; the chosen one is kept in the address, so coming back from a detail shows it
-   * again.
-   */
+  // The chosen tab and keyword per page while this document lives (one web screen): coming back
+  // from a detail shows them again, a new screen starts afresh.
+  const remembered = {};
+
+  /** Tabs over lists; the address's "tab" or the one last chosen on this page is shown first. */
   function tabbed(route, content, tabs) {
-    const p = params(route.query);
-    const chosen = tabs.some((t) => t.key === p.tab) ? p.tab : tabs[0].key;
+    const asked = params(route.query).tab || remembered[`tab:${route.path}`];
+    const chosen = tabs.some((t) => t.key === asked) ? asked : tabs[0].key;
     const bar = el('div', { class: 'tabs', role: 'tablist' });
     const body = el('div');
     const show = (key) => {
@@ -630,7 +631,7 @@
         `${t.label}（${t.items.length}）`,
       );
       button.addEventListener('click', () => {
-        history.replaceState(null, '', `#/${route.path}?tab=${t.key}`);
+        remembered[`tab:${route.path}`] = t.key;
         show(t.key);
       });
       bar.appendChild(button);
@@ -815,7 +816,7 @@
 
   /** A search box over a list the back end filters; the keyword is kept in the address. */
   function searchPage(route, content, options) {
-    const keyword = params(route.query).keyword || '';
+    const keyword = params(route.query).keyword ?? remembered[`keyword:${route.path}`] ?? '';
     const input = el('input', {
       type: 'search',
       class: 'search-input',
@@ -831,7 +832,7 @@
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       const text = input.value.trim();
-      history.replaceState(null, '', `#/${route.path}${text ? `?keyword=${encodeURIComponent(text)}` : ''}`);
+      remembered[`keyword:${route.path}`] = text;
       render();
     });
     content.appendChild(form);
