@@ -29,7 +29,9 @@ afterEach(async () => {
 });
 
 type NavWindow = {
-  __inspectorApp?: { navigatorKey: { currentState: { pop(): void; pushNamed(n: string, a?: unknown): Promise<unknown> } } };
+  __inspectorApp?: {
+    navigatorKey: { currentState: { pop(): void; pushNamed(n: string, a?: unknown): Promise<unknown> } };
+  };
 };
 
 const tileOf = (page: Page, name: string) => page.locator(`[data-testid="studio-tile"][data-name="${name}"]`);
@@ -44,14 +46,16 @@ async function openWorkbench(page: Page): Promise<void> {
 }
 
 async function badges(page: Page): Promise<Record<string, number>> {
-  return page.locator('[data-testid="studio-tile"]').evaluateAll((tiles) =>
-    Object.fromEntries(
-      tiles.map((t) => [
-        t.getAttribute('data-name'),
-        Number(t.querySelector('[data-testid="studio-badge"]')?.textContent ?? 0),
-      ]),
-    ),
-  );
+  return page
+    .locator('[data-testid="studio-tile"]')
+    .evaluateAll((tiles) =>
+      Object.fromEntries(
+        tiles.map((t) => [
+          t.getAttribute('data-name'),
+          Number(t.querySelector('[data-testid="studio-badge"]')?.textContent ?? 0),
+        ]),
+      ),
+    );
 }
 
 /** A web page inside the container, loaded: no loading line left, no failure. */
@@ -76,20 +80,20 @@ async function closeWebPage(page: Page): Promise<void> {
 }
 
 // The web-page tiles of the demo menus: the page each opens, and the counter its first list answers to.
-const WEB_TILES: Array<{ tile: string; ready: string; badge?: boolean; detail?: boolean }> = [
-  { tile: '核查任务', ready: '[data-testid="h5-list"]', badge: true, detail: true },
-  { tile: '核实任务', ready: '[data-testid="h5-list"]', badge: true },
-  { tile: '指令任务', ready: '[data-testid="h5-list"]', badge: true, detail: true },
-  { tile: '任务记录', ready: '[data-testid="h5-list"]', detail: true },
-  { tile: '问题记录', ready: '[data-testid="h5-list"]', badge: true, detail: true },
-  { tile: '巡查记录', ready: '[data-testid="h5-list"]' },
-  { tile: '采集记录', ready: '[data-testid="h5-list"]' },
-  { tile: '信息采集', ready: '[data-testid="h5-collect-form"]' },
-  { tile: '网格查询', ready: '[data-testid="h5-list"]', detail: true },
-  { tile: '点位查询', ready: '[data-testid="h5-list"]', detail: true },
-  { tile: '摊位商户查询', ready: '[data-testid="h5-list"]', detail: true },
-  { tile: '摊规点查询', ready: '[data-testid="h5-list"]', detail: true },
-  { tile: '数据统计', ready: '[data-testid="h5-statistics-table"]' },
+const WEB_TILES: Array<{ tile: string; shot: string; ready: string; badge?: boolean; detail?: boolean }> = [
+  { tile: '核查任务', shot: 'checkTask', ready: '[data-testid="h5-list"]', badge: true, detail: true },
+  { tile: '核实任务', shot: 'verifyTask', ready: '[data-testid="h5-list"]', badge: true },
+  { tile: '指令任务', shot: 'commandTask', ready: '[data-testid="h5-list"]', badge: true, detail: true },
+  { tile: '任务记录', shot: 'taskRecord', ready: '[data-testid="h5-list"]', detail: true },
+  { tile: '问题记录', shot: 'problemRecord', ready: '[data-testid="h5-list"]', badge: true, detail: true },
+  { tile: '巡查记录', shot: 'inspectRecord', ready: '[data-testid="h5-list"]' },
+  { tile: '采集记录', shot: 'collectRecord', ready: '[data-testid="h5-list"]' },
+  { tile: '信息采集', shot: 'infoCollection', ready: '[data-testid="h5-collect-form"]' },
+  { tile: '网格查询', shot: 'gridQuery', ready: '[data-testid="h5-list"]', detail: true },
+  { tile: '点位查询', shot: 'pointQuery', ready: '[data-testid="h5-list"]', detail: true },
+  { tile: '摊位商户查询', shot: 'merchantQuery', ready: '[data-testid="h5-list"]', detail: true },
+  { tile: '摊规点查询', shot: 'stallPointQuery', ready: '[data-testid="h5-list"]', detail: true },
+  { tile: '数据统计', shot: 'statistics', ready: '[data-testid="h5-statistics-table"]' },
 ];
 
 describe('the workbench tiles', () => {
@@ -118,14 +122,14 @@ describe('the workbench tiles', () => {
         expect(await frame.locator('[data-testid="h5-row"]').count()).toBe(counts[t.tile]);
         if (counts[t.tile] === 0) expect(await frame.locator('[data-testid="h5-empty"]').innerText()).toMatch(/^暂无/);
       }
-      await screenshot(page, `tile_${t.tile}`);
+      await screenshot(page, `tile_${t.shot}`);
       if (t.detail) {
         const first = (await rowTitles(frame))[0];
         await frame.locator('[data-testid="h5-row"]').first().click();
         await frame.locator('[data-testid="h5-detail"]').waitFor(POLL);
         await expectRealPage(frame);
         expect(await frame.locator('[data-testid="h5-detail"] h2').innerText()).toBe(first);
-        await screenshot(page, `tile_${t.tile}_detail`);
+        await screenshot(page, `tile_${t.shot}_detail`);
         // Back goes to the list in the page first, then closes the screen.
         await back(page).click();
         await frame.locator(t.ready).waitFor(POLL);
@@ -211,7 +215,10 @@ describe('the workbench tiles', () => {
     expect((await field.inputValue()).length).toBe(1040);
     expect(await counter.innerText()).toBe('1040/200，超出 840 字');
     const posted = () =>
-      frame.evaluate(() => ((window as { h5Log?: Array<Record<string, unknown>> }).h5Log ?? []).filter((e) => 'submitted' in e).length);
+      frame.evaluate(
+        () =>
+          ((window as { h5Log?: Array<Record<string, unknown>> }).h5Log ?? []).filter((e) => 'submitted' in e).length,
+      );
     await frame.locator('[data-testid="h5-problem-submit"]').click();
     await expect
       .poll(() => frame.locator('[data-testid="h5-toast"]').textContent(), POLL)
@@ -266,7 +273,9 @@ describe('the contact list', () => {
     // It rings at the centre as a call from this inspector.
     const answer = centre.locator('[data-testid^="answer-"]');
     await answer.waitFor(POLL);
-    expect(await centre.locator('tr', { has: answer }).innerText()).toContain(`${inspector.name} (${inspector.userId})`);
+    expect(await centre.locator('tr', { has: answer }).innerText()).toContain(
+      `${inspector.name} (${inspector.userId})`,
+    );
     await screenshot(centre, 'centre_ringing');
     await screenshot(page, 'contact_call_placed');
 

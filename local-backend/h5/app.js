@@ -839,9 +839,7 @@
     if (options.extra) content.appendChild(options.extra);
     const separator = options.path.indexOf('?') < 0 ? '?' : '&';
     loading(content, `${options.path}${separator}keyword=${encodeURIComponent(keyword)}`, (body) => {
-      content.appendChild(
-        el('p', { class: 'count muted', 'data-testid': 'h5-count' }, `共 ${body.list.length} 条`),
-      );
+      content.appendChild(el('p', { class: 'count muted', 'data-testid': 'h5-count' }, `共 ${body.list.length} 条`));
       content.appendChild(listCard(body.list.map(options.item), keyword ? '没有符合条件的结果' : options.empty));
     });
   }
@@ -1079,7 +1077,11 @@
         ].map(([talkType, text, kind]) => {
           const button = el(
             'button',
-            { type: 'button', class: kind === 'video' ? 'primary small' : 'small', 'data-testid': `h5-call-${kind}-${c.id}` },
+            {
+              type: 'button',
+              class: kind === 'video' ? 'primary small' : 'small',
+              'data-testid': `h5-call-${kind}-${c.id}`,
+            },
             text,
           );
           button.addEventListener('click', () => placeCall(talkType));
@@ -1228,7 +1230,8 @@
       'nav',
       { id: 'links' },
       [
-        ['#/pointDetail?id=1', '点位详情'],
+        ['#/bridge-test?step=2', '第二页'],
+        ['#/pointDetail?id=7001', '点位详情'],
         ['#/gridQuery', '网格查询'],
         ['#/', '首页'],
       ].map((link) => el('a', { href: link[0], 'data-testid': `h5-link-${link[0].replace(/\W/g, '')}` }, link[1])),

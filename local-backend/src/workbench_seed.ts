@@ -60,7 +60,13 @@ const WORK: WorkSeed[] = [
 
 // What each item is about, along the district's own streets; taken in turn per kind.
 const SUBJECTS: Record<WorkKind, string[]> = {
-  problem: ['鹭汀路 66 号门前占道经营', '望潮街 12 号暴露垃圾', '西岭小区 2 号门乱堆乱放', '潮音路 8 号违规广告', '东滨路 31 号设施损坏'],
+  problem: [
+    '鹭汀路 66 号门前占道经营',
+    '望潮街 12 号暴露垃圾',
+    '西岭小区 2 号门乱堆乱放',
+    '潮音路 8 号违规广告',
+    '东滨路 31 号设施损坏',
+  ],
   caseCheck: ['核查鹭汀农贸市场外溢经营', '核查望潮街口共享单车乱停', '核查潮音路早市摊位超范围'],
   gridTask: [
     '清理鹭汀路南侧小广告',

@@ -333,7 +333,14 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
                  FROM grids g JOIN orgs o ON o.org_id = g.org_id WHERE g.grid_id = ?`,
               )
               .get(accountId, id) as
-              | { grid_id: number; grid_code: string; grid_name: string; outline: string; org_name: string; mine: number }
+              | {
+                  grid_id: number;
+                  grid_code: string;
+                  grid_name: string;
+                  outline: string;
+                  org_name: string;
+                  mine: number;
+                }
               | undefined);
       if (!row) return fail(CODE_BAD_REQUEST, '网格不存在');
       const layers = db
@@ -352,7 +359,11 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
         orgName: row.org_name,
         mine: row.mine === 1,
         outline: JSON.parse(row.outline) as Array<[number, number]>,
-        layers: layers.map((l) => ({ layerType: l.layer_type, layerName: LAYER_NAMES[l.layer_type] ?? '', count: l.n })),
+        layers: layers.map((l) => ({
+          layerType: l.layer_type,
+          layerName: LAYER_NAMES[l.layer_type] ?? '',
+          count: l.n,
+        })),
         inspectors: inspectors.map((i) => i.person_name),
       });
     }),
@@ -393,12 +404,16 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
       const booths =
         row.layer_type === 'boothPosition'
           ? (db
-              .prepare(`${FEATURE_SELECT} WHERE f.layer_type = 'boothPoint' AND f.booth_position_id = ? ORDER BY f.feature_id`)
+              .prepare(
+                `${FEATURE_SELECT} WHERE f.layer_type = 'boothPoint' AND f.booth_position_id = ? ORDER BY f.feature_id`,
+              )
               .all(row.feature_id) as FeatureRow[])
           : [];
       const owner =
         row.layer_type === 'boothPoint' && row.booth_position_id !== null
-          ? (db.prepare(`${FEATURE_SELECT} WHERE f.feature_id = ?`).get(row.booth_position_id) as FeatureRow | undefined)
+          ? (db.prepare(`${FEATURE_SELECT} WHERE f.feature_id = ?`).get(row.booth_position_id) as
+              | FeatureRow
+              | undefined)
           : undefined;
       return ok({
         ...featureRecord(row),
