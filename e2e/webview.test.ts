@@ -373,7 +373,8 @@ describe('what the page is given', () => {
     await frame.evaluate((url) => location.assign(url), `${elsewhere}/h5/#/gridQuery`);
     await expect.poll(() => page.frames().some((f) => f.url().startsWith(elsewhere)), POLL).toBe(true);
     const away = page.frames().find((f) => f.url().startsWith(elsewhere))!;
-    await away.locator('#route').filter({ hasText: 'gridQuery' }).waitFor();
+    // The facts line is hidden on a real page; the page has rendered once it names its route.
+    await away.locator('#route').filter({ hasText: 'gridQuery' }).waitFor({ state: 'attached' });
     expect(await away.evaluate(() => typeof (window as unknown as Record<string, unknown>).gotoLoginPage)).toBe(
       'undefined',
     );
