@@ -228,7 +228,8 @@ describe('the inspector calls from a web page', () => {
         navigatorKey: { currentState: { pushNamed(name: string, args: unknown): Promise<unknown> } | null };
       };
       const handle = (globalThis as unknown as { __inspectorApp?: Handle }).__inspectorApp;
-      void handle?.navigatorKey.currentState?.pushNamed('/general_h5', { title: '视频呼叫' });
+      // The channel test panel, which posts what it is given.
+      void handle?.navigatorKey.currentState?.pushNamed('/general_h5', { title: '摊规点信息', data: 'bridge-test' });
     });
     const frame = page.frameLocator('[data-testid="general-h5-page"] [data-testid="web-view"]');
     await frame.locator('[data-testid="h5-message"]').fill(`${reply.body.talkToken}&${reply.body.channelName}&1`);

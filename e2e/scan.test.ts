@@ -63,7 +63,7 @@ describe('scanner with the camera', () => {
     await pushRoute(page, '/general_h5', { title: '摊规点查询' });
     const frame = await containerFrame(page);
     // The code is read at once: the scanner may be gone before anything could look at it.
-    await frame.locator('[data-testid="h5-channel-gotoScanPage"]').click();
+    await frame.locator('[data-testid="h5-stall-scan"]').click();
     const scans = () =>
       frame.evaluate(() => ((window as TestWindow).h5Log ?? []).filter((e) => 'scan' in e).map((e) => e.scan));
     await expect.poll(async () => (await scans()).length, POLL).toBe(1);

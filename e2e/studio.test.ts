@@ -137,7 +137,6 @@ describe('the workbench in the browser', () => {
   it.each([
     { role: 'grid_inspector', name: '考评巡查', toast: '您不是考评员，无法进行考评巡查!' },
     { role: 'evaluator', name: '网格巡查', toast: '您不是网格员，无法进行网格巡查!' },
-    { role: 'evaluator', name: '数据统计', toast: '后台还未配置路由！' },
   ] as const)('tells the $role why $name does not open', async ({ role, name, toast }) => {
     const page = await openWorkbench(role);
     await tileOf(page, name).click();

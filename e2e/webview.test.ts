@@ -188,8 +188,8 @@ describe('channels', () => {
 
   it('gotoInspectionGridPage opens the inspection screen and then reports the state', async () => {
     const page = await start();
-    await openH5(page, { title: '巡查记录' });
-    const frame = await h5Frame(page, 'inspectRecord');
+    await openH5(page, { title: '摊规点信息', data: 'bridge-test' });
+    const frame = await h5Frame(page, 'bridge-test');
     await frame.evaluate(() => {
       (window as { isInspection?: string }).isInspection = 'stale';
     });
@@ -219,7 +219,8 @@ describe('channels', () => {
     const page = await start();
     await openH5(page, { title: '摊规点查询' });
     const frame = await h5Frame(page, 'stallPointQuery');
-    await postFromPage(page, 'gotoScanPage');
+    // The stall-point query's own scan button.
+    await inFrame(page, 'h5-stall-scan').click();
     await expect.poll(() => topRoute(page), POLL).toEqual({ name: '/scan', arguments: { from: 'H5' } });
     await byTestId(page, 'scan-page').waitFor();
     await page.locator('[data-testid="scan-page"] [data-testid="header-back"]').click();
@@ -235,8 +236,8 @@ describe('channels', () => {
       )('/src/route.ts');
       routes['/video_call'] ??= () => null;
     }, APP_MODULE);
-    await openH5(page, { title: '视频呼叫' });
-    await h5Frame(page, 'videoCall');
+    await openH5(page, { title: '摊规点信息', data: 'bridge-test' });
+    await h5Frame(page, 'bridge-test');
     await postFromPage(page, 'gotoVideoPage', 'tok');
     await postFromPage(page, 'gotoVideoPage', 'tok&chan&0');
     await expect
@@ -263,8 +264,8 @@ describe('channels', () => {
       w.seen = [];
       EventBusUtil.getInstance().on(String, (e) => w.seen!.push(e));
     }, APP_MODULE);
-    await openH5(page, { title: '网格查询' });
-    await h5Frame(page, 'gridQuery');
+    await openH5(page, { title: '摊规点信息', data: 'bridge-test' });
+    await h5Frame(page, 'bridge-test');
     await postFromPage(page, 'startLocation');
     await expect.poll(() => page.evaluate(() => (globalThis as TestWindow).seen), POLL).toEqual(['startLocation']);
     await postFromPage(page, 'isLocationOpen');
@@ -273,8 +274,8 @@ describe('channels', () => {
 
   it('gotoLoginPage on Android returns to the login screen alone', async () => {
     const page = await start('android');
-    await openH5(page, { title: '任务记录' });
-    await h5Frame(page, 'taskRecord');
+    await openH5(page, { title: '摊规点信息', data: 'bridge-test' });
+    await h5Frame(page, 'bridge-test');
     await postFromPage(page, 'gotoLoginPage');
     await byTestId(page, 'login-page').waitFor();
     expect(await routeNames(page)).toEqual(['/LoginPage']);
@@ -283,9 +284,9 @@ describe('channels', () => {
 
   it('gotoLoginPage on iOS reloads the page once with the cookie, and not a second time', async () => {
     const page = await start('ios');
-    await openH5(page, { title: '任务记录' });
+    await openH5(page, { title: '摊规点信息', data: 'bridge-test' });
     const mark = async () => {
-      const frame = await h5Frame(page, 'taskRecord');
+      const frame = await h5Frame(page, 'bridge-test');
       await frame.evaluate(() => {
         (window as { marker?: number }).marker = 1;
       });
@@ -293,7 +294,7 @@ describe('channels', () => {
     };
     await mark();
     await postFromPage(page, 'gotoLoginPage');
-    const reloaded = await h5Frame(page, 'taskRecord');
+    const reloaded = await h5Frame(page, 'bridge-test');
     await expect.poll(() => reloaded.evaluate(() => (window as { marker?: number }).marker ?? 0), POLL).toBe(0);
     const frame = await mark();
     await postFromPage(page, 'gotoLoginPage');
@@ -310,19 +311,21 @@ describe('channels', () => {
 describe('back', () => {
   it('lets the page take the step, then goes back in the page history, then closes', async () => {
     const page = await start();
-    await openH5(page, { title: '网格查询' });
+    await openH5(page, { title: '摊规点信息', data: 'bridge-test' });
     const back = page.locator('[data-testid="general-h5-page"] [data-testid="header-back"]');
-    await h5Frame(page, 'gridQuery');
-    await inFrame(page, 'h5-link-pointDetailid1').click();
-    await h5Frame(page, 'pointDetail');
+    const query = async () =>
+      JSON.parse((await (await h5Frame(page, 'bridge-test')).locator('#query').textContent()) ?? '');
+    await h5Frame(page, 'bridge-test');
+    await inFrame(page, 'h5-link-bridgeteststep2').click();
+    await expect.poll(query, POLL).toEqual({ step: '2' });
     await inFrame(page, 'h5-open-layer').click();
 
     await back.click();
     await expect.poll(() => inFrame(page, 'h5-layer').isHidden(), POLL).toBe(true);
-    expect(await (await h5Frame(page)).locator('#route').textContent()).toBe('pointDetail');
+    expect(await query()).toEqual({ step: '2' });
 
     await back.click();
-    await h5Frame(page, 'gridQuery');
+    await expect.poll(query, POLL).toEqual({});
     expect(await routeNames(page)).toEqual(['/myHome', '/general_h5']);
 
     await back.click();
@@ -370,7 +373,8 @@ describe('what the page is given', () => {
     await frame.evaluate((url) => location.assign(url), `${elsewhere}/h5/#/gridQuery`);
     await expect.poll(() => page.frames().some((f) => f.url().startsWith(elsewhere)), POLL).toBe(true);
     const away = page.frames().find((f) => f.url().startsWith(elsewhere))!;
-    await away.locator('#route').filter({ hasText: 'gridQuery' }).waitFor();
+    // The facts line is hidden on a real page; the page has rendered once it names its route.
+    await away.locator('#route').filter({ hasText: 'gridQuery' }).waitFor({ state: 'attached' });
     expect(await away.evaluate(() => typeof (window as unknown as Record<string, unknown>).gotoLoginPage)).toBe(
       'undefined',
     );

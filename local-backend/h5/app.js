@@ -1,6 +1,6 @@
-// The demo web front end: one page, hash routes ("#/problemRegister?type=1&checkRecordId=7"). The
-// statistics, registration and privacy pages are the real ones; "#/bridge-test" (and every page the
-// stand-in does not draw yet) is the channel test panel, which offers each script channel of the app.
+// The demo web front end: one page, hash routes ("#/problemRegister?type=1&checkRecordId=7"). Every
+// page the app opens is drawn from the back end's data; "#/bridge-test" (and any address no page
+// answers) is the channel test panel, which offers each script channel of the app.
 (() => {
   const CHANNELS = [
     'gotoInspectionGridPage',
@@ -15,7 +15,7 @@
   ];
 
   const TITLES = {
-    '': '澄岚巡管',
+    '': '数据统计',
     verifyTask: '核实任务',
     checkTask: '核查任务',
     commandTask: '指令任务',
@@ -40,6 +40,10 @@
     platformStatistics: '统计',
     privacy: '隐私政策',
     'bridge-test': '通道测试',
+    taskDetail: '任务详情',
+    problemDetail: '问题详情',
+    inspectDetail: '巡查详情',
+    collectDetail: '采集详情',
   };
 
   // The kinds of inspection a registration page is opened for ("type" / "problemType").
@@ -49,6 +53,8 @@
   const OWN_KEYS = ['type', 'problemType', 'checkRecordId', 'id', 'status'];
   /** Longest side of a photo as sent; a phone camera's full size is far more than a report needs. */
   const PHOTO_MAX_SIDE = 1600;
+  /** The description is the report's title too, which the back end takes up to this length. */
+  const DESCRIPTION_LIMIT = 200;
 
   // What the page saw, in order, for whoever drives it.
   const log = [];
@@ -60,6 +66,8 @@
   let cleanups = [];
   // Steps the app's back button takes inside the page before the app goes back itself.
   let backSteps = [];
+  // What the page does with a scanned code, besides showing it.
+  let onScan = null;
 
   function $(id) {
     return document.getElementById(id);
@@ -419,9 +427,10 @@
       id: 'problem-title',
       'data-testid': 'h5-problem-title',
       placeholder: quick ? '一句话说明问题' : '请描述问题的情况、位置和影响',
-      maxlength: '200',
       rows: quick ? undefined : '4',
     });
+    // No maxlength: a pasted text stays whole and the counter says how much is over.
+    const descriptionCount = counted(description, DESCRIPTION_LIMIT);
     const photoInput = el('input', {
       type: 'file',
       accept: 'image/*',
@@ -473,7 +482,11 @@
 
     const form = el('form', { class: 'card form', 'data-testid': 'h5-problem-form' }, [
       el('label', { class: 'field' }, [el('span', { class: 'label required' }, '问题类别'), kind]),
-      el('label', { class: 'field' }, [el('span', { class: 'label required' }, '问题描述'), description]),
+      el('label', { class: 'field' }, [
+        el('span', { class: 'label required' }, '问题描述'),
+        description,
+        descriptionCount.counter,
+      ]),
       el('div', { class: 'field' }, [el('span', { class: 'label' }, '现场照片'), photoBox, photoInput]),
     ]);
     if (stall) kind.value = '占道经营';
@@ -489,6 +502,11 @@
       const text = description.value.trim();
       if (text === '') {
         toast('请填写问题描述');
+        description.focus();
+        return;
+      }
+      if (descriptionCount.over()) {
+        toast(`问题描述不能超过 ${DESCRIPTION_LIMIT} 字，请删减后提交`);
         description.focus();
         return;
       }
@@ -525,6 +543,588 @@
           submit.textContent = '提交';
         });
     });
+  }
+
+  // ---- list, detail and query pages ----
+
+  /** GET from the back end: the body, or an Error whose message is for the user. */
+  function load(path) {
+    return request('GET', path).then((envelope) => {
+      if (envelope.code === '901') {
+        log.push({ expired: path });
+        post('gotoLoginPage', '');
+        throw new Error('会话已失效，请重新登录');
+      }
+      if (envelope.code !== '100') throw new Error(envelope.msg || '加载失败');
+      return envelope.body;
+    });
+  }
+
+  /** Runs a load into a page: "加载中…" meanwhile, the reason when it fails. */
+  function loading(content, path, draw) {
+    const state = el('p', { class: 'state', 'data-testid': 'h5-state' }, '加载中…');
+    content.appendChild(state);
+    const page = location.hash;
+    load(path)
+      .then((body) => {
+        // The user may have moved on while the answer was under way.
+        if (location.hash !== page) return;
+        state.remove();
+        draw(body);
+        log.push({ loaded: path });
+      })
+      .catch((error) => {
+        if (location.hash !== page) return;
+        state.textContent = error instanceof TypeError ? '网络异常，请稍后重试' : error.message;
+        state.dataset.failed = '1';
+      });
+  }
+
+  function go(hash) {
+    location.hash = hash;
+  }
+
+  function tag(text, kind) {
+    return el('span', { class: `tag ${kind || ''}` }, text);
+  }
+
+  /** One row of a list: a title, a line of facts, and a tag; a tap opens its detail. */
+  function listRow(item) {
+    const row = el('button', { type: 'button', class: 'list-row', 'data-testid': 'h5-row', 'data-id': item.id }, [
+      el('span', { class: 'list-main' }, [
+        el('span', { class: 'list-title' }, item.title),
+        el('span', { class: 'list-sub muted' }, item.sub),
+      ]),
+      item.tag ? tag(item.tag[0], item.tag[1]) : null,
+    ]);
+    row.addEventListener('click', () => go(item.href));
+    return row;
+  }
+
+  function listCard(items, empty) {
+    const card = el('section', { class: 'card list', 'data-testid': 'h5-list' });
+    if (items.length === 0) card.appendChild(el('p', { class: 'empty muted', 'data-testid': 'h5-empty' }, empty));
+    for (const item of items) card.appendChild(listRow(item));
+    return card;
+  }
+
+  // The chosen tab and keyword per page while this document lives (one web screen): coming back
+  // from a detail shows them again, a new screen starts afresh.
+  const remembered = {};
+
+  /** Tabs over lists; the address's "tab" or the one last chosen on this page is shown first. */
+  function tabbed(route, content, tabs) {
+    const asked = params(route.query).tab || remembered[`tab:${route.path}`];
+    const chosen = tabs.some((t) => t.key === asked) ? asked : tabs[0].key;
+    const bar = el('div', { class: 'tabs', role: 'tablist' });
+    const body = el('div');
+    const show = (key) => {
+      for (const button of bar.children) button.setAttribute('aria-selected', String(button.dataset.key === key));
+      body.textContent = '';
+      const tab = tabs.find((t) => t.key === key);
+      body.appendChild(listCard(tab.items, tab.empty));
+    };
+    for (const t of tabs) {
+      const button = el(
+        'button',
+        { type: 'button', role: 'tab', 'data-key': t.key, 'data-testid': `h5-tab-${t.key}` },
+        `${t.label}（${t.items.length}）`,
+      );
+      button.addEventListener('click', () => {
+        remembered[`tab:${route.path}`] = t.key;
+        show(t.key);
+      });
+      bar.appendChild(button);
+    }
+    content.appendChild(bar);
+    content.appendChild(body);
+    show(chosen);
+  }
+
+  function workItem(w) {
+    return {
+      id: w.id,
+      title: w.title,
+      sub: `${w.kindName} · ${w.time}`,
+      tag: w.state === 'waiting' ? ['待办', 'warn'] : ['已办', 'done'],
+      href: `#/taskDetail?id=${w.id}`,
+    };
+  }
+
+  // Which work a task page lists; its waiting ones are what the workbench counts.
+  const WORK_PAGES = {
+    checkTask: { kinds: 'caseCheck', noun: '核查任务' },
+    verifyTask: { kinds: 'caseVerify', noun: '核实任务' },
+    commandTask: { kinds: 'gridTask', noun: '指令任务' },
+  };
+
+  function workPage(route, content) {
+    const page = WORK_PAGES[route.path];
+    loading(content, `api/work?kinds=${page.kinds}`, (body) => {
+      tabbed(route, content, [
+        {
+          key: 'waiting',
+          label: '待办',
+          items: body.list.filter((w) => w.state === 'waiting').map(workItem),
+          empty: `暂无待办${page.noun}`,
+        },
+        {
+          key: 'done',
+          label: '已办',
+          items: body.list.filter((w) => w.state !== 'waiting').map(workItem),
+          empty: `暂无已办${page.noun}`,
+        },
+      ]);
+    });
+  }
+
+  function taskRecord(content) {
+    loading(content, 'api/work?kinds=caseCheck,caseVerify,gridTask', (body) => {
+      const done = body.list.filter((w) => w.state !== 'waiting').map(workItem);
+      content.appendChild(listCard(done, '暂无已办任务'));
+    });
+  }
+
+  function problemRecord(route, content) {
+    loading(content, 'api/work?kinds=problem', (work) => {
+      loading(content, 'api/problems', (mine) => {
+        tabbed(route, content, [
+          {
+            key: 'waiting',
+            label: '待处理',
+            items: work.list.filter((w) => w.state === 'waiting').map(workItem),
+            empty: '暂无待处理问题',
+          },
+          {
+            key: 'done',
+            label: '已处理',
+            items: work.list.filter((w) => w.state !== 'waiting').map(workItem),
+            empty: '暂无已处理问题',
+          },
+          {
+            key: 'mine',
+            label: '我登记的',
+            items: mine.list.map((p) => ({
+              id: p.id,
+              title: p.title,
+              sub: `${p.kind || '问题'} · ${p.time}`,
+              tag: ['已上报', 'done'],
+              href: `#/problemDetail?id=${p.id}`,
+            })),
+            empty: '暂无登记的问题',
+          },
+        ]);
+      });
+    });
+  }
+
+  /** A card of label/value rows; values are text, never markup. */
+  function facts(heading, rows) {
+    return el('section', { class: 'card info', 'data-testid': 'h5-detail' }, [
+      heading ? el('h2', {}, heading) : null,
+      ...rows
+        .filter((r) => r[1] !== undefined && r[1] !== null && r[1] !== '')
+        .map((r) => el('div', { class: 'row' }, [el('span', { class: 'label' }, r[0]), el('span', {}, String(r[1]))])),
+    ]);
+  }
+
+  function taskDetail(route, content) {
+    const id = params(route.query).id || '';
+    loading(content, `api/work/${encodeURIComponent(id)}`, (w) => {
+      content.appendChild(
+        facts(w.title, [
+          ['类别', w.kindName],
+          ['状态', w.stateName],
+          ['所属网格', w.gridName],
+          ['下发时间', w.time],
+          ['编号', w.id],
+        ]),
+      );
+      if (w.state === 'waiting' && w.kind !== 'problem') {
+        const start = el('button', { type: 'button', class: 'primary', 'data-testid': 'h5-task-patrol' }, '去巡查');
+        start.addEventListener('click', () => post('gotoInspectionGridPage', ''));
+        content.appendChild(el('div', { class: 'actions' }, start));
+      }
+    });
+  }
+
+  function problemDetail(route, content) {
+    const id = params(route.query).id || '';
+    loading(content, `api/problem/${encodeURIComponent(id)}`, (p) => {
+      content.appendChild(
+        facts(p.title, [
+          ['问题类别', p.kind],
+          ['问题描述', p.description],
+          ['位置', p.address || (p.latitude === null ? '' : `${p.latitude}, ${p.longitude}`)],
+          ['巡查记录', p.checkRecordId],
+          ['专项任务', p.taskId],
+          ['登记时间', p.time],
+        ]),
+      );
+      if (p.photo) {
+        content.appendChild(
+          el('section', { class: 'card' }, [
+            el('h2', {}, '现场照片'),
+            el('img', { class: 'photo', src: `api/problem/${p.id}/photo`, alt: '现场照片' }),
+          ]),
+        );
+      }
+    });
+  }
+
+  function minutes(value) {
+    return `${Math.round(value)} 分钟`;
+  }
+
+  function inspectRecord(content) {
+    loading(content, 'api/inspections', (body) => {
+      const items = body.list.map((r) => ({
+        id: r.id,
+        title: `${r.checkTypeName} · ${r.gridName}`,
+        sub: `${r.startTime} · ${(r.mileage / 1000).toFixed(2)} 公里`,
+        tag: r.state !== 'ended' ? [r.stateName, 'warn'] : r.effective ? ['有效', 'done'] : ['无效', 'bad'],
+        href: `#/inspectDetail?id=${r.id}`,
+      }));
+      content.appendChild(listCard(items, '暂无巡查记录'));
+    });
+  }
+
+  function inspectDetail(route, content) {
+    const id = params(route.query).id || '';
+    loading(content, `api/inspections/${encodeURIComponent(id)}`, (r) => {
+      content.appendChild(
+        facts(`${r.checkTypeName} · ${r.gridName}`, [
+          ['状态', r.stateName],
+          ['结果', r.state === 'ended' ? (r.effective ? '有效巡查' : '无效巡查') : '—'],
+          ['开始时间', r.startTime],
+          ['结束时间', r.endTime],
+          ['巡查时长', minutes(r.duration)],
+          ['巡查里程', `${(r.mileage / 1000).toFixed(2)} 公里`],
+          ['签到', `${r.checkPoints.length} 次`],
+          ['登记问题', `${r.problems.length} 个`],
+        ]),
+      );
+      if (r.checkPoints.length > 0)
+        content.appendChild(
+          facts(
+            '签到点',
+            r.checkPoints.map((c) => [c.name, c.time]),
+          ),
+        );
+    });
+  }
+
+  /** A search box over a list the back end filters; the keyword is kept in the address. */
+  function searchPage(route, content, options) {
+    const keyword = params(route.query).keyword ?? remembered[`keyword:${route.path}`] ?? '';
+    const input = el('input', {
+      type: 'search',
+      class: 'search-input',
+      placeholder: options.placeholder,
+      value: keyword,
+      maxlength: '50',
+      'data-testid': 'h5-search',
+    });
+    const form = el('form', { class: 'search', role: 'search' }, [
+      input,
+      el('button', { type: 'submit', class: 'primary small', 'data-testid': 'h5-search-submit' }, '查询'),
+    ]);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const text = input.value.trim();
+      remembered[`keyword:${route.path}`] = text;
+      render();
+    });
+    content.appendChild(form);
+    if (options.extra) content.appendChild(options.extra);
+    const separator = options.path.indexOf('?') < 0 ? '?' : '&';
+    loading(content, `${options.path}${separator}keyword=${encodeURIComponent(keyword)}`, (body) => {
+      content.appendChild(el('p', { class: 'count muted', 'data-testid': 'h5-count' }, `共 ${body.list.length} 条`));
+      content.appendChild(listCard(body.list.map(options.item), keyword ? '没有符合条件的结果' : options.empty));
+    });
+  }
+
+  function featureItem(detail) {
+    return (f) => ({
+      id: f.id,
+      title: f.name,
+      sub: `${f.address}${f.gridName ? ` · ${f.gridName}` : ''}`,
+      tag: [f.layerName, ''],
+      href: `#/${detail}?id=${f.id}`,
+    });
+  }
+
+  function gridQuery(route, content) {
+    searchPage(route, content, {
+      path: 'api/grids',
+      placeholder: '网格名称或编码',
+      empty: '暂无网格',
+      item: (g) => ({
+        id: g.id,
+        title: g.name,
+        sub: `${g.code} · ${g.orgName}`,
+        tag: g.mine ? ['我的网格', 'done'] : null,
+        href: `#/gridDetail?id=${g.id}`,
+      }),
+    });
+  }
+
+  function gridDetail(route, content) {
+    const id = params(route.query).id || '';
+    loading(content, `api/grids/${encodeURIComponent(id)}`, (g) => {
+      content.appendChild(
+        facts(g.name, [
+          ['网格编码', g.code],
+          ['所属单位', g.orgName],
+          ['网格员', g.inspectors.join('、') || '未分配'],
+          ['是否我的网格', g.mine ? '是' : '否'],
+          ...g.layers.map((l) => [l.layerName, `${l.count} 处`]),
+        ]),
+      );
+    });
+  }
+
+  function pointQuery(route, content) {
+    searchPage(route, content, {
+      path: 'api/features?types=signPoint,park,market',
+      placeholder: '点位名称或地址',
+      empty: '暂无点位',
+      item: featureItem('pointDetail'),
+    });
+  }
+
+  function merchantQuery(route, content) {
+    searchPage(route, content, {
+      path: 'api/features?types=boothPoint',
+      placeholder: '摊位名称或地址',
+      empty: '暂无摊位商户',
+      item: featureItem('elementDetail'),
+    });
+  }
+
+  // The scanner hands back what the code holds: a stall point's page address or its number.
+  function stallIdOf(text) {
+    const named = /[?&]id=(\d+)/.exec(text);
+    if (named) return named[1];
+    return /^\d+$/.test(text) ? text : null;
+  }
+
+  function stallPointQuery(route, content) {
+    const scan = el('button', { type: 'button', class: 'link scan', 'data-testid': 'h5-stall-scan' }, '扫码查询摊规点');
+    scan.addEventListener('click', () => {
+      if (!post('gotoScanPage', '')) toast('请在 App 中扫码');
+    });
+    onScan = (text) => {
+      if (text === 'null') return;
+      const id = stallIdOf(text);
+      if (id) go(`#/stallPointDetail?id=${id}`);
+      else toast('未识别的摊规点二维码');
+    };
+    searchPage(route, content, {
+      path: 'api/features?types=boothPosition',
+      placeholder: '摊规点名称或地址',
+      empty: '暂无摊规点',
+      item: featureItem('stallPointDetail'),
+      extra: el('div', { class: 'actions left' }, scan),
+    });
+  }
+
+  function featureDetail(route, content) {
+    const p = params(route.query);
+    const id = p.id || p.eleId || '';
+    loading(content, `api/features/${encodeURIComponent(id)}`, (f) => {
+      const rows = [
+        ['类别', f.layerName],
+        ['地址', f.address],
+        ['位置', f.positionPath],
+        ['所属网格', f.gridName],
+        ['起点', f.startSite],
+        ['终点', f.endSite],
+        ['坐标', f.latitude === null ? '' : `${f.latitude}, ${f.longitude}`],
+      ];
+      if (f.stallPoint) rows.push(['所属摊规点', f.stallPoint.name]);
+      content.appendChild(facts(f.name, rows));
+      if (f.layerType === 'boothPosition') {
+        content.appendChild(el('h3', { class: 'section' }, `摊位（${f.booths.length}）`));
+        content.appendChild(listCard(f.booths.map(featureItem('elementDetail')), '该摊规点暂无摊位'));
+      }
+    });
+  }
+
+  // ---- information collection ----
+
+  const COLLECTION_CATEGORIES = ['门店商户', '流动摊贩', '公共设施', '广告招牌', '其他'];
+
+  function collectRecord(content) {
+    const add = el('button', { type: 'button', class: 'link', 'data-testid': 'h5-collect-new' }, '+ 新增采集');
+    add.addEventListener('click', () => go('#/infoCollection'));
+    content.appendChild(el('div', { class: 'actions left' }, add));
+    loading(content, 'api/collections', (body) => {
+      const items = body.list.map((c) => ({
+        id: c.id,
+        title: c.name,
+        sub: `${c.category} · ${c.time}`,
+        tag: ['已采集', 'done'],
+        href: `#/collectDetail?id=${c.id}`,
+      }));
+      content.appendChild(listCard(items, '暂无采集记录'));
+    });
+  }
+
+  function collectDetail(route, content) {
+    const id = params(route.query).id || '';
+    loading(content, `api/collections/${encodeURIComponent(id)}`, (c) => {
+      content.appendChild(
+        facts(c.name, [
+          ['类别', c.category],
+          ['备注', c.remark],
+          ['位置', c.address || (c.latitude === null ? '未定位' : `${c.latitude}, ${c.longitude}`)],
+          ['采集时间', c.time],
+        ]),
+      );
+    });
+  }
+
+  /** A text field with its counter; over the limit it says so and the form refuses to send. */
+  function counted(field, limit) {
+    const counter = el('span', { class: 'counter', 'data-testid': `${field.dataset.testid}-counter` });
+    const update = () => {
+      const n = field.value.length;
+      counter.textContent = n > limit ? `${n}/${limit}，超出 ${n - limit} 字` : `${n}/${limit}`;
+      counter.classList.toggle('over', n > limit);
+    };
+    field.addEventListener('input', update);
+    update();
+    return { counter, update, over: () => field.value.length > limit };
+  }
+
+  function infoCollection(content) {
+    const category = el(
+      'select',
+      { 'data-testid': 'h5-collect-category' },
+      COLLECTION_CATEGORIES.map((c) => el('option', { value: c }, c)),
+    );
+    const name = el('input', { 'data-testid': 'h5-collect-name', placeholder: '如店名、设施名称' });
+    const remark = el('textarea', { 'data-testid': 'h5-collect-remark', rows: '3', placeholder: '补充说明（选填）' });
+    const nameCount = counted(name, 100);
+    const remarkCount = counted(remark, 500);
+    const positionText = el('span', { 'data-testid': 'h5-collect-position' }, '正在获取位置…');
+    const showPosition = () => {
+      const position = appPosition();
+      positionText.textContent = position
+        ? position.address || `${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}`
+        : '正在获取位置…';
+    };
+    showPosition();
+    const timer = setInterval(showPosition, 500);
+    cleanups.push(() => clearInterval(timer));
+    const submit = el('button', { type: 'submit', class: 'primary', 'data-testid': 'h5-collect-submit' }, '提交');
+    const form = el('form', { class: 'card form', 'data-testid': 'h5-collect-form' }, [
+      el('label', { class: 'field' }, [el('span', { class: 'label required' }, '采集类别'), category]),
+      el('label', { class: 'field' }, [el('span', { class: 'label required' }, '名称'), name, nameCount.counter]),
+      el('label', { class: 'field' }, [el('span', { class: 'label' }, '备注'), remark, remarkCount.counter]),
+      el('div', { class: 'field' }, [el('span', { class: 'label' }, '位置'), positionText]),
+      el('div', { class: 'submit-bar' }, submit),
+    ]);
+    content.appendChild(form);
+    let sending = false;
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (sending) return;
+      if (name.value.trim() === '') {
+        toast('请填写名称');
+        return;
+      }
+      if (nameCount.over() || remarkCount.over()) {
+        toast('内容超出字数限制，请删减后提交');
+        return;
+      }
+      const position = appPosition();
+      sending = true;
+      submit.disabled = true;
+      request('POST', 'api/collections', {
+        category: category.value,
+        name: name.value.trim(),
+        remark: remark.value.trim(),
+        position: position ? position.text : '',
+      })
+        .then((envelope) => {
+          if (envelope.code === '100') {
+            toast('提交成功');
+            location.replace(`#/collectDetail?id=${envelope.body.id}`);
+          } else if (envelope.code === '901') post('gotoLoginPage', '');
+          else toast(envelope.msg || '提交失败');
+        })
+        .catch(() => toast('网络异常，请稍后重试'))
+        .then(() => {
+          sending = false;
+          submit.disabled = false;
+        });
+    });
+  }
+
+  // ---- contacts ----
+
+  let calling = false;
+
+  function videoCall(content) {
+    loading(content, 'api/contacts', (body) => {
+      const card = el('section', { class: 'card list', 'data-testid': 'h5-list' });
+      for (const c of body.list) {
+        const buttons = [
+          ['1', '视频通话', 'video'],
+          ['0', '语音通话', 'voice'],
+        ].map(([talkType, text, kind]) => {
+          const button = el(
+            'button',
+            {
+              type: 'button',
+              class: kind === 'video' ? 'primary small' : 'small',
+              'data-testid': `h5-call-${kind}-${c.id}`,
+            },
+            text,
+          );
+          button.addEventListener('click', () => placeCall(talkType));
+          return button;
+        });
+        card.appendChild(
+          el('div', { class: 'contact', 'data-testid': 'h5-contact' }, [
+            el('span', { class: 'avatar', 'aria-hidden': 'true' }, c.name.slice(0, 1)),
+            el('span', { class: 'list-main' }, [
+              el('span', { class: 'list-title' }, c.name),
+              el('span', { class: 'list-sub muted' }, c.role),
+            ]),
+            tag(c.onDuty ? '在线' : '离线', c.onDuty ? 'done' : ''),
+            el('span', { class: 'contact-actions' }, buttons),
+          ]),
+        );
+      }
+      if (body.list.length === 0) card.appendChild(el('p', { class: 'empty muted' }, '暂无联系人'));
+      content.appendChild(card);
+      content.appendChild(el('p', { class: 'muted note' }, '通话记录在指挥中心的视频通话页显示'));
+    });
+  }
+
+  // The back end opens the call and rings the centre; the app joins it as the calling side.
+  function placeCall(talkType) {
+    if (calling) return;
+    if (!window.gotoVideoPage) {
+      toast('请在 App 中发起通话');
+      return;
+    }
+    calling = true;
+    request('POST', 'api/call', { talkType: talkType })
+      .then((envelope) => {
+        if (envelope.code === '100') {
+          const b = envelope.body;
+          post('gotoVideoPage', `${b.talkToken}&${b.channelName}&${b.talkType}`);
+        } else if (envelope.code === '901') post('gotoLoginPage', '');
+        else toast(envelope.msg || '呼叫失败');
+      })
+      .catch(() => toast('网络异常，请稍后重试'))
+      .then(() => {
+        calling = false;
+      });
   }
 
   // ---- privacy policy ----
@@ -630,7 +1230,8 @@
       'nav',
       { id: 'links' },
       [
-        ['#/pointDetail?id=1', '点位详情'],
+        ['#/bridge-test?step=2', '第二页'],
+        ['#/pointDetail?id=7001', '点位详情'],
         ['#/gridQuery', '网格查询'],
         ['#/', '首页'],
       ].map((link) => el('a', { href: link[0], 'data-testid': `h5-link-${link[0].replace(/\W/g, '')}` }, link[1])),
@@ -653,6 +1254,7 @@
     for (const undo of cleanups) undo();
     cleanups = [];
     backSteps = [];
+    onScan = null;
     const route = currentRoute();
     const title = Object.hasOwn(TITLES, route.path) ? TITLES[route.path] : route.path;
     document.title = title;
@@ -663,9 +1265,35 @@
     root.textContent = '';
     root.className = '';
     root.dataset.page = route.path;
-    if (route.path === 'platformStatistics') statistics(root);
-    else if (route.path === 'problemRegister' || route.path === 'quickRegister' || route.path === 'stallPointInfo')
-      registrationForm(route, root);
+    const pages = {
+      '': () => statistics(root),
+      platformStatistics: () => statistics(root),
+      checkTask: () => workPage(route, root),
+      verifyTask: () => workPage(route, root),
+      commandTask: () => workPage(route, root),
+      taskRecord: () => taskRecord(root),
+      taskDetail: () => taskDetail(route, root),
+      problemRecord: () => problemRecord(route, root),
+      problemDetail: () => problemDetail(route, root),
+      inspectRecord: () => inspectRecord(root),
+      inspectDetail: () => inspectDetail(route, root),
+      collectRecord: () => collectRecord(root),
+      collectDetail: () => collectDetail(route, root),
+      infoCollection: () => infoCollection(root),
+      gridQuery: () => gridQuery(route, root),
+      gridDetail: () => gridDetail(route, root),
+      pointQuery: () => pointQuery(route, root),
+      pointDetail: () => featureDetail(route, root),
+      merchantQuery: () => merchantQuery(route, root),
+      stallPointQuery: () => stallPointQuery(route, root),
+      stallPointDetail: () => featureDetail(route, root),
+      elementDetail: () => featureDetail(route, root),
+      videoCall: () => videoCall(root),
+      problemRegister: () => registrationForm(route, root),
+      quickRegister: () => registrationForm(route, root),
+      stallPointInfo: () => registrationForm(route, root),
+    };
+    if (Object.hasOwn(pages, route.path)) pages[route.path]();
     else if (route.path === 'privacy') privacy(root);
     // The channel test panel is a developer's tool: a deployment shows it only when told to.
     else if (window.__H5_DEV_PANEL__ !== false) panel(route, root, title);
@@ -684,6 +1312,7 @@
   window.scanAddressCallback = (text) => {
     log.push({ scan: text });
     $('scan-result').textContent = text;
+    if (onScan) onScan(String(text));
   };
 
   window.addEventListener('hashchange', render);

@@ -188,7 +188,7 @@ export const MENUS: MenuSeed[] = [
       { id: 306, name: '点位查询', icon: 'point_query', route: '/general_h5' },
       { id: 307, name: '摊位商户查询', icon: 'merchant_query', route: '/general_h5' },
       { id: 308, name: '摊规点查询', icon: 'stall_point_query', route: '/general_h5' },
-      { id: 309, name: '数据统计', icon: 'statistics', route: '' },
+      { id: 309, name: '数据统计', icon: 'statistics', route: '/general_h5' },
     ],
   },
   // A group without tiles; the workbench shows nothing for it.

@@ -18,6 +18,7 @@ import { callRoutes } from './routes/calls';
 import { commandCentreRoutes } from './routes/command_centre';
 import { gridRoutes } from './routes/grid';
 import { h5Routes } from './routes/h5';
+import { h5PageRoutes } from './routes/h5_pages';
 import { inspectionRoutes } from './routes/inspection';
 import { positionRoutes } from './routes/positions';
 import { tileRoutes } from './routes/tiles';
@@ -194,12 +195,13 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   positionRoutes(app, ctx);
   if (opts.testControls ?? process.env.BACKEND_TEST_CONTROLS === '1') adminRoutes(app, ctx);
   commandCentreRoutes(app, ctx);
-  callRoutes(app, ctx);
+  const calls = callRoutes(app, ctx);
   gridRoutes(app, ctx);
   inspectionRoutes(app, ctx);
   versionRoutes(app, ctx);
   workbenchRoutes(app, ctx);
   h5Routes(app, ctx);
+  h5PageRoutes(app, ctx, calls);
   tileRoutes(app, ctx);
 
   app.get('/files/*', async (request, reply) =>

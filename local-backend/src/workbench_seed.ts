@@ -45,18 +45,46 @@ export const SEARCH_GRIDS = Array.from({ length: SEARCH_GRID_COUNT }, (_, i) => 
 
 export type WorkKind = 'problem' | 'caseCheck' | 'caseVerify' | 'gridTask';
 
-type WorkSeed = { account_id: number; kind: WorkKind; waiting: number; done: number; title: string };
+type WorkSeed = { account_id: number; kind: WorkKind; waiting: number; done: number };
 
 // Some items of each kind are already handled, so a counter that counted rows instead of waiting
 // items would show.
 const WORK: WorkSeed[] = [
-  { account_id: 10001, kind: 'problem', waiting: 3, done: 2, title: '问题记录' },
-  { account_id: 10001, kind: 'caseCheck', waiting: 2, done: 1, title: '核查任务' },
-  { account_id: 10001, kind: 'gridTask', waiting: 12, done: 1, title: '指令任务' },
-  { account_id: 10001, kind: 'caseVerify', waiting: 0, done: 2, title: '核实任务' },
-  { account_id: 10002, kind: 'caseCheck', waiting: 1, done: 0, title: '核查任务' },
-  { account_id: 10002, kind: 'problem', waiting: 0, done: 1, title: '问题记录' },
+  { account_id: 10001, kind: 'problem', waiting: 3, done: 2 },
+  { account_id: 10001, kind: 'caseCheck', waiting: 2, done: 1 },
+  { account_id: 10001, kind: 'gridTask', waiting: 12, done: 1 },
+  { account_id: 10001, kind: 'caseVerify', waiting: 0, done: 2 },
+  { account_id: 10002, kind: 'caseCheck', waiting: 1, done: 0 },
+  { account_id: 10002, kind: 'problem', waiting: 0, done: 1 },
 ];
+
+// What each item is about, along the district's own streets; taken in turn per kind.
+const SUBJECTS: Record<WorkKind, string[]> = {
+  problem: [
+    '鹭汀路 66 号门前占道经营',
+    '望潮街 12 号暴露垃圾',
+    '西岭小区 2 号门乱堆乱放',
+    '潮音路 8 号违规广告',
+    '东滨路 31 号设施损坏',
+  ],
+  caseCheck: ['核查鹭汀农贸市场外溢经营', '核查望潮街口共享单车乱停', '核查潮音路早市摊位超范围'],
+  gridTask: [
+    '清理鹭汀路南侧小广告',
+    '巡查鹭汀码头广场夜间占道',
+    '督促望潮街商户门前三包',
+    '排查西岭小区楼道堆物',
+    '复查潮音路 20 号油烟扰民',
+    '劝导东滨公园流动摊贩',
+    '检查鹭汀公园护栏破损',
+    '清理望潮绿地暴露垃圾',
+    '巡查鹭汀路夜市摊规点秩序',
+    '登记潮音路北侧新增摊位',
+    '核对东滨路 5 号施工围挡',
+    '劝离鹭汀海岸线违规垂钓摊点',
+    '检查潮音农贸市场消防通道',
+  ],
+  caseVerify: ['核实鹭汀路 88 号井盖缺失已修复', '核实望潮街 2 号垃圾已清运'],
+};
 
 const SEED_TIME = '2026-01-05 09:00:00';
 
@@ -65,13 +93,17 @@ type Row = Record<string, string | number | null>;
 function workRows(): Row[] {
   const rows: Row[] = [];
   let id = 1;
+  const used: Record<string, number> = {};
   for (const w of WORK) {
     for (let k = 0; k < w.waiting + w.done; k++) {
+      const list = SUBJECTS[w.kind];
+      const n = used[w.kind] ?? 0;
+      used[w.kind] = n + 1;
       rows.push({
         id: id++,
         account_id: w.account_id,
         kind: w.kind,
-        title: `${w.title} ${k + 1}`,
+        title: list[n % list.length],
         state: k < w.waiting ? 'waiting' : 'done',
         created_at: SEED_TIME,
       });

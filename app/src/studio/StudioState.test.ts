@@ -162,7 +162,8 @@ describe('workbench start', () => {
 
 describe('tile taps', () => {
   it.each([
-    { what: 'an unconfigured route', role: 'grid_inspector', runs: null, name: '数据统计', toast: TEXTS.noRoute },
+    // The demo menus configure every tile: the back end's empty route is made here.
+    { what: 'an unconfigured route', role: 'grid_inspector', runs: null, name: '', toast: TEXTS.noRoute },
     {
       what: 'evaluation during a grid inspection',
       role: 'grid_inspector',
@@ -183,7 +184,7 @@ describe('tile taps', () => {
     await setFault(backend, GRID_USER, { status: 500 });
     running(runs);
     const push = vi.spyOn(kit.navigator, 'pushNamed');
-    await state!.onTileTap(tile(name));
+    await state!.onTileTap(name === '' ? Object.assign(tile('数据统计'), { resourceUrl: '' }) : tile(name));
     expect(kit.toasts.texts()).toEqual([toast]);
     expect(push).not.toHaveBeenCalled();
   });

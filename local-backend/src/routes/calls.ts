@@ -243,6 +243,8 @@ export interface CallServices {
   book: CallBook;
   gateway: PushGateway;
   signalling: Signalling;
+  /** Whether a centre page is open and listening for calls. */
+  centreOnDuty(): boolean;
 }
 
 export function callRoutes(app: FastifyInstance, ctx: BackendContext): CallServices {
@@ -395,7 +397,7 @@ export function callRoutes(app: FastifyInstance, ctx: BackendContext): CallServi
     return view(row);
   });
 
-  return { book, gateway, signalling };
+  return { book, gateway, signalling, centreOnDuty: () => [...centres].some((s) => s.readyState === 1) };
 }
 
 // The command centre's call page: call an inspector, answer or hang up calls placed from the app,

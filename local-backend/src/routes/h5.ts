@@ -100,7 +100,7 @@ type Position = { latitude: number; longitude: number; address: string } | null;
 
 // As the app hands it to the page: "longitude&latitude&address", each part "null" while unknown.
 // The address may itself hold "&".
-function parsePosition(value: unknown): Position | undefined {
+export function parsePosition(value: unknown): Position | undefined {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > MAX_ADDRESS + 64) return undefined;
   const [lngText, latText, ...rest] = value.split('&');
