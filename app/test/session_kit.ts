@@ -168,6 +168,21 @@ export function recordQueries(k: SessionKit): Array<Array<[string, string]>> {
   return sent;
 }
 
+/** The JSON bodies the app posts to `path` (the API path, no leading slash) from now on, in order. */
+export function recordBodies(k: SessionKit, path: string): Array<Record<string, unknown>> {
+  const real = k.platform.http;
+  const sent: Array<Record<string, unknown>> = [];
+  k.platform.http = {
+    exchange: (request) => {
+      if (request.method === 'POST' && new URL(request.url).pathname.endsWith(`/${path}`)) {
+        sent.push(JSON.parse(request.body ?? 'null'));
+      }
+      return real.exchange(request);
+    },
+  };
+  return sent;
+}
+
 /** Lets queued microtasks and short I/O settle. */
 export function settle(ms = 20): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -801,6 +801,8 @@ describe('a submission judged against what is stored', () => {
 
   it.each<[string, (b: Record<string, unknown>) => void]>([
     ['a problem count of 2^31', (b) => (b.reportProblemCount = 2 ** 31)],
+    ['a negative problem count', (b) => (b.reportProblemCount = -1)],
+    ['a problem count that is not whole', (b) => (b.reportProblemCount = 1.5)],
     ['a duration that is not finite', (b) => (b.duration = 'Infinity')],
     [
       'a row distance that is not a number',
@@ -1103,5 +1105,40 @@ describe('replies the app reads', () => {
     expect(record.positions?.[0].mapList?.[1].createDate).toBe(rows(3)[1].createDate);
     const paused = JsonConvert.fromJsonAsT(list, [StopEntity])!;
     expect(paused.map((p) => [p.id, p.duration, p.checkStatus])).toEqual([[id, 12.5, 'allLack']]);
+  });
+});
+
+describe('the checks at their edges', () => {
+  it('takes a sign-in late in a long inspection, on the time the back end saw pass', async () => {
+    const id = await start();
+    // Three hours into the patrol, walked in segments as a phone does.
+    for (const [from, to] of [
+      ['08:00:00', '09:00:00'],
+      ['09:00:00', '10:00:00'],
+      ['10:00:00', '11:00:00'],
+    ]) {
+      expect((await submit(id, { startTime: at(from), endTime: at(to), track: rows(3) })).code).toBe('100');
+      expect((await post(P.updateCheck, { id })).code).toBe('100');
+    }
+    expect(await post(P.checkPoint, checkReport(id, 7001))).toMatchObject({ code: '100', msg: '签到成功' });
+    // Still refused beyond the slack of the back end's own elapsed time.
+    const ahead = formatDateTime(clock.now() + 6 * 60_000);
+    expect((await post(P.checkPoint, checkReport(id, 7002, { pointTime: ahead }))).code).not.toBe('100');
+    expect((await obj(id)).points).toEqual([expect.objectContaining({ pointId: 7001 })]);
+  });
+
+  it.each<[string, { step: number; every: number }, boolean]>([
+    ['50 m a second after the last', { step: 50, every: 1 }, true],
+    ['60 m a second after the last', { step: 60, every: 1 }, false],
+    ['2 km a second after the last', { step: 2000, every: 1 }, false],
+    ['2 km a minute after the last', { step: 2000, every: 60 }, true],
+  ])('judges a row of %s by the time between the rows', async (_name, o, taken) => {
+    const id = await start();
+    const track = rows(4, 0, o);
+    const endTime = formatDateTime(track[3].time! + 1000);
+    const before = snapshot();
+    const reply = await submit(id, { track, endTime });
+    expect(reply.code === '100', reply.msg).toBe(taken);
+    if (!taken) expect(snapshot()).toEqual(before);
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import { recordBodies, resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
 import { LocationService, systemClock, type TrackRow } from '../location/location_service';
 import { TrackInfo } from '../model/track_info';
 import { HttpUtils } from '../net/http_utils';
@@ -362,5 +362,39 @@ describe('the running inspection survives what cuts it short', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('the time of a pause whose reply never came', () => {
+  it('is counted once when the screen resumes it: on the timer and in what is sent', async () => {
+    await loggedIn();
+    const first = await openScreen();
+    await first.onStartTapped();
+    const id = await recordId();
+    await clock.advance(600_000);
+    await walk(line(3));
+    await fault(SUBMIT_GRID, { replyDelayMs: 1500 });
+    expect(await first.pause()).toBe(false);
+    // The back end holds the ten minutes; the phone never heard.
+    expect((await detail(id)).duration).toBeGreaterThanOrEqual(10);
+    kill(first);
+    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+
+    const again = await openScreen();
+    expect(again.phase).toBe('running');
+    // The held segment is this one: nothing of it counts as an earlier pause, beyond the back
+    // end's rounding to a tenth of a minute.
+    const carried = preferences.getInt('inspectionPauseTime');
+    expect(carried).toBeGreaterThanOrEqual(0);
+    expect(carried).toBeLessThan(6);
+    await clock.advance(300_000);
+    await again.tick();
+    const since = Math.trunc((clock.ms - TODAY) / 1000) + carried;
+    expect(again.elapsedSeconds).toBe(since);
+    const sent = recordBodies(kit, SUBMIT_GRID);
+    expect(await again.pause()).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].duration).toBe(Math.round(since / 6) / 10);
+    expect((await detail(id)).positions).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import { recordBodies, resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
 import { TrackInfo } from '../model/track_info';
 import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
@@ -671,5 +671,158 @@ describe('the end and the duration of a whole inspection', () => {
     expect((await detail(id)).duration).toBe(15);
     await state.onStartTapped();
     expect(state.getPauseInspection()[0].durationText).toBe('巡查时长：15分钟');
+  });
+});
+
+describe('what the app sends', () => {
+  const CONTINUE = 'api-digital/api/v1/app/inspect/gridCheck/updateCheck';
+  type Sent = {
+    id: number;
+    duration: number;
+    mileage: number;
+    reportProblemCount: number;
+    checkPointCount: number;
+    checkEndTime: string;
+    checkProperties: string;
+    positions: { startTime: string; endTime: string; mapList: Array<{ latitude: number; longitude: number }> };
+  };
+  const at = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+  const problemOf = (id: number, title: string) =>
+    kit.http.post('h5/api/problem', { jsonData: { checkRecordId: String(id), type: '1', title, clientKey: title } });
+
+  it('a pause after a continue sends both segments’ totals, both segments’ problems, and this segment’s rows and times', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const id = await recordId();
+    const pauses = recordBodies(kit, SUBMIT_GRID) as unknown as Sent[];
+    const continues = recordBodies(kit, CONTINUE);
+    // First segment: ten minutes, 30 m, two problems filed from the registration page.
+    await clock.advance(600_000);
+    await walk(STEPS);
+    expect((await problemOf(id, '占道经营'))?.data.code).toBe('100');
+    expect((await problemOf(id, '乱堆乱放'))?.data.code).toBe('100');
+    expect(await state.pause()).toBe(true);
+    expect(pauses[0]).toMatchObject({ id, duration: 10, mileage: 30, checkProperties: 'stop' });
+    // The back end's own figure for the first segment is what the phone builds on.
+    const firstMetres = (await detail(id)).mileage;
+
+    await clock.advance(120_000);
+    await state.onStartTapped();
+    await state.getPauseInspection()[0].resume();
+    await settle(60);
+    const resumedAt = clock.now();
+    expect(continues).toEqual([{ id }]);
+    expect(state.phase).toBe('running');
+    // One more filed here: the two of the first segment come with the detail.
+    const registering = state.register(false);
+    await vi.waitFor(() => expect(kit.stack().at(-1)).toBe('/general_h5'));
+    kit.navigator.pop('success');
+    await registering;
+    expect(state.problemCount).toBe(3);
+
+    await clock.advance(300_000);
+    await walk(STEPS.slice(0, 2), 15);
+    expect(await state.pause()).toBe(true);
+    const second = pauses[1];
+    expect(second).toMatchObject({
+      id,
+      duration: 15,
+      mileage: firstMetres + 30,
+      reportProblemCount: 3,
+      checkEndTime: at(clock.now()),
+    });
+    expect(second.positions).toMatchObject({ startTime: at(resumedAt), endTime: at(clock.now()) });
+    // The rows of this segment only, in the back end's datum.
+    const wgs = STEPS.slice(0, 2).map((p) => GpsUtil.bd09_To_gps84(p.latitude, p.longitude));
+    expect(second.positions.mapList.map((r) => [r.latitude, r.longitude])).toEqual(wgs);
+    expect(pauses).toHaveLength(2);
+  });
+});
+
+describe('what the back end refused stays refused on screen', () => {
+  it('a start the back end refuses leaves the screen idle, with nothing stored and no location asked for', async () => {
+    await loggedIn();
+    // The evaluator's session on a grid inspection: the back end says no.
+    const evaluator = server.backend.demoAccounts.find((a) => a.role === 'evaluator')!;
+    const relogin = await kit.http.post(LOGIN, {
+      queryParameters: { userId: evaluator.userId, password: evaluator.password },
+    });
+    expect(relogin?.data.code).toBe('100');
+    const state = await openScreen();
+    const fired: string[] = [];
+    bus.on(String, (e) => fired.push(e));
+    await state.onStartTapped();
+    await settle();
+    expect(state.phase).toBe('idle');
+    expect(preferences.getInt('inspectionState')).toBe(0);
+    expect((await boxes()).inspection).toEqual([]);
+    expect(fired).not.toContain('startLocation');
+    expect(kit.toasts.texts()).toContain('您不是网格员，无法进行网格巡查!');
+  });
+
+  it('a sign-in the back end refuses is neither toasted as done nor marked signed', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const point = state.signPoints![0];
+    // 200 m off: the back end measures for itself.
+    await state.submitCheckReport(point, await northOf(state, point.markerId!, 200));
+    await settle();
+    expect(kit.toasts.texts()).not.toContain('签到成功');
+    expect(state.signedPointCount).toBe(0);
+    expect(state.signPoints!.find((p) => p.markerId === point.markerId)?.isSign).toBe(false);
+    expect((await boxes()).markers.some((m) => m.isSign)).toBe(false);
+    expect((await detail(await recordId())).points).toEqual([]);
+  });
+});
+
+describe('the paused panel and the points signed before', () => {
+  it('"开始新的巡查" closes the panel over the new inspection', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const first = await recordId();
+    await state.pause();
+    await state.onStartTapped();
+    expect([state.phase, state.pausedPanelVisible]).toEqual(['choosing', true]);
+    // Hidden at the tap, not only once the slow start has come back.
+    await fault('api-digital/api/v1/app/inspect/gridCheck/save', { delayMs: 300 });
+    const starting = state.startNewFromPanel();
+    await settle(50);
+    expect(state.pausedPanelVisible).toBe(false);
+    await starting;
+    await settle();
+    expect([state.phase, state.pausedPanelVisible]).toEqual(['running', false]);
+    expect(await recordId()).not.toBe(first);
+  });
+
+  it('a point signed before a pause shows signed after the continue and after a reopen', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const point = state.signPoints![0];
+    await state.submitCheckReport(point, await northOf(state, point.markerId!, 5));
+    expect(state.signedPointCount).toBe(1);
+    await state.pause();
+    await clock.advance(60_000);
+    await state.onStartTapped();
+    await state.getPauseInspection()[0].resume();
+    await settle(60);
+    const signedOn = (s: GridInspectionState) =>
+      s.signPoints!.filter((p) => p.isSign === true).map((p) => p.markerId);
+    expect(signedOn(state)).toEqual([point.markerId]);
+    expect(signIcons()).toContain('assets/img/qiandaodianed.jpg');
+    closeScreen(state);
+
+    const again = await openScreen();
+    await settle(60);
+    expect(again.phase).toBe('running');
+    expect(signedOn(again)).toEqual([point.markerId]);
+    expect((await boxes()).markers.filter((m) => m.isSign).map((m) => m.markerId)).toEqual([point.markerId]);
   });
 });

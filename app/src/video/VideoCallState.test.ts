@@ -285,6 +285,20 @@ describe('ending', () => {
   });
 });
 
+describe('the back action', () => {
+  it('ends the call by itself and keeps the navigator from popping once more', async () => {
+    const { k, call, state } = await inCall();
+    await expect.poll(() => status(call.id)).toBe('answered');
+    const route = k.navigator.top!;
+    expect(route.name).toBe(RouteNames.videoCall);
+    // The pop is refused, because the call has already taken its own screen away.
+    expect(await route.willPopAllowed()).toBe(false);
+    expect(state.context.route.isActive).toBe(false);
+    expect(k.stack()).toEqual(['/myHome']);
+    await expect.poll(() => status(call.id)).toBe('ended');
+  });
+});
+
 describe('removed from outside', () => {
   it('a session expiry opening the login page leaves the channel and frees the phone for later calls', async () => {
     const { k, call, timer, engine, state } = await inCall();

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -89,7 +89,11 @@ describe('kept tiles', () => {
     expect((await cache.getTile(url(217072, 112669))).source).toBe('cache');
     now += 2;
     down = true;
-    expect((await cache.getTile(url(217072, 112669))).source).toBe('stale');
+    const aged = await cache.getTile(url(217072, 112669));
+    expect(aged.source).toBe('stale');
+    // The bytes of the kept tile, not its index record.
+    expect(aged.data).toBeInstanceOf(Uint8Array);
+    expect(String.fromCharCode(...aged.data.subarray(1, 4))).toBe('PNG');
     down = false;
     expect((await cache.getTile(url(217072, 112669))).source).toBe('network');
     expect((await cache.getTile(url(217072, 112669))).source).toBe('cache');
@@ -117,6 +121,58 @@ describe('kept tiles', () => {
     expect(await cache.isFresh(url(217072, 112669))).toBe(true);
     expect(await cache.isFresh(url(217074, 112669))).toBe(true);
     expect(readdirSync(join(dir, 'tiles'))).toHaveLength(2);
+  });
+
+  it('keeps nothing for an error page, so the next read asks the network again', async () => {
+    const cache = cacheOn();
+    // Below the served zooms the back end answers 404.
+    const missing = url(3, 1, 2);
+    await expect(cache.getTile(missing)).rejects.toThrow(/404/);
+    expect(cache.usage).toEqual({ tiles: 0, bytes: 0 });
+    await expect(cache.getTile(missing)).rejects.toThrow(/404/);
+    expect(fetched).toEqual([missing, missing]);
+  });
+
+  it('writes the index by itself after a tile is kept, and counts the kept bytes after a restart', async () => {
+    const cache = new TileCache({
+      files: new NodeFileSystem(dir),
+      capBytes: () => 200 * 1024 * 1024,
+      maxAgeMs: () => 30 * DAY,
+      fetchTile: fetcher,
+      now: () => now,
+      indexDelayMs: 5,
+    });
+    await cache.getTile(url(217072, 112669));
+    await cache.getTile(url(217073, 112669));
+    const kept = cache.usage;
+    // No flush: the app may be closed at any time after the delay.
+    const named = () => {
+      try {
+        return Object.keys(JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')).entries).length;
+      } catch {
+        return 0;
+      }
+    };
+    await expect.poll(named).toBe(2);
+    const reopened = cacheOn();
+    await reopened.open();
+    expect(reopened.usage).toEqual(kept);
+    expect(readdirSync(join(dir, 'tiles'))).toHaveLength(2);
+  });
+
+  it('holds the cap across a restart', async () => {
+    const first = cacheOn();
+    await first.getTile(url(217072, 112669));
+    await first.getTile(url(217073, 112669));
+    await first.flush();
+    const size = first.usage.bytes;
+    // Room for about half of what is kept: the next tile must push the older ones out.
+    const reopened = cacheOn(dir, Math.ceil(size / 2) + 1);
+    now += 1000;
+    await reopened.getTile(url(217074, 112669));
+    expect(reopened.usage.bytes).toBeLessThanOrEqual(Math.ceil(size / 2) + 1);
+    expect(reopened.usage.tiles).toBeLessThan(3);
+    expect(readdirSync(join(dir, 'tiles'))).toHaveLength(reopened.usage.tiles);
   });
 
   it('opens on a torn index as empty and clears files that no index names', async () => {
