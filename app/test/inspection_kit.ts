@@ -120,7 +120,8 @@ export class RecordingDialogs implements InspectionDialogs {
   }
 }
 
-export interface ScreenOptions extends Partial<Pick<GridInspectionDeps, 'argument' | 'http' | 'bus' | 'limits'>> {
+export interface ScreenOptions
+  extends Partial<Pick<GridInspectionDeps, 'argument' | 'http' | 'bus' | 'limits' | 'lifecycle'>> {
   clock: TestClock;
   /** Recording ones, or the screen's own dialog routes. */
   dialogs: InspectionDialogs;
@@ -149,6 +150,7 @@ export async function openInspectionScreen(kit: SessionKit, options: ScreenOptio
     openStore: options.openStore ?? kit.store,
     dialogs: options.dialogs,
     limits: options.limits,
+    lifecycle: options.lifecycle,
     highlightDelayMs: 0,
   });
   if (options.awaitReady === false) {

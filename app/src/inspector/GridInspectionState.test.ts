@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import { recordBodies, resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import {
+  recordBodies,
+  resetBackend,
+  type SessionKit,
+  settle,
+  startKit,
+  startTestBackend,
+} from '../../test/session_kit';
 import { TrackInfo } from '../model/track_info';
 import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
@@ -813,8 +820,7 @@ describe('the paused panel and the points signed before', () => {
     await state.onStartTapped();
     await state.getPauseInspection()[0].resume();
     await settle(60);
-    const signedOn = (s: GridInspectionState) =>
-      s.signPoints!.filter((p) => p.isSign === true).map((p) => p.markerId);
+    const signedOn = (s: GridInspectionState) => s.signPoints!.filter((p) => p.isSign === true).map((p) => p.markerId);
     expect(signedOn(state)).toEqual([point.markerId]);
     expect(signIcons()).toContain('assets/img/qiandaodianed.jpg');
     closeScreen(state);
@@ -824,5 +830,41 @@ describe('the paused panel and the points signed before', () => {
     expect(again.phase).toBe('running');
     expect(signedOn(again)).toEqual([point.markerId]);
     expect((await boxes()).markers.filter((m) => m.isSign).map((m) => m.markerId)).toEqual([point.markerId]);
+  });
+});
+
+describe('while the app is in the background', () => {
+  it('counts the duration every tick, brings the mileage and sign-ins up to date every tenth, draws nothing until back', async () => {
+    await loggedIn();
+    const state = await openInspectionScreen(kit, { bus, clock, dialogs, lifecycle: kit.platform.lifecycle });
+    opened.push(state);
+    await state.onStartTapped();
+    const point = state.signPoints![0];
+    const map = kit.platform.maps.last;
+    const currentLines = () => map.polylines().filter((l) => l.colour === 'FF185AE8');
+    kit.platform.lifecycle.emit('paused');
+    expect(state.isHidden).toBe(true);
+    // Two rows at the point: within reach, 12 m walked.
+    const at = await northOf(state, point.markerId!, 2);
+    await walk([at, { latitude: at.latitude + 0.00001, longitude: at.longitude }], 6);
+    const seen: Array<[number, string, boolean]> = [];
+    // The screen's own one-second timer, on the test's clock.
+    for (let i = 0; i < 12; i++) {
+      await clock.advance(1000);
+      await settle();
+      seen.push([state.elapsedSeconds, state.mileageText, state.signedPointCount === 1]);
+      if (i === 4) await walk([{ latitude: at.latitude + 0.00002, longitude: at.longitude }], 6);
+    }
+    // Every second counted; the rows read on the first tick and the eleventh.
+    expect(seen.map(([s]) => s)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(seen.map(([, m]) => m)).toEqual([...Array(10).fill('12'), '18', '18']);
+    expect(seen[0][2]).toBe(true);
+    expect(state.tickCount).toBe(12);
+    expect(currentLines()).toEqual([]);
+    expect(kit.toasts.texts()).toContain('签到成功');
+
+    kit.platform.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(currentLines()).toHaveLength(1));
+    expect(state.isHidden).toBe(false);
   });
 });
