@@ -1,13 +1,14 @@
 import { JsonConvert } from '../generated/json/base/json_convert_content';
 import { LocationResult } from '../location/location_result';
 import { formatDateTime, trackWrites } from '../location/location_service';
+import { inspectionSubmission, resetPatrolTimeKeys, submitPathOf, trackMetres } from '../location/patrol_submission';
 import { type InspectionDialogs, MapLayersState } from '../map/map_layers';
 import { CheckReportEntity } from '../model/check_report_entity';
 import { InspectionInfo } from '../model/inspection_info';
-import { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
+import type { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
 import type { MapMarkerEntity } from '../model/map_marker_entity';
 import { StopEntity } from '../model/stop_entity';
-import { TrackInfo, TrackInfoModelPosition } from '../model/track_info';
+import { type TrackInfo, TrackInfoModelPosition } from '../model/track_info';
 import type { LoadingBox } from '../net/http_ui';
 import type { HttpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
@@ -60,8 +61,7 @@ export const START_GRID_PATH = 'api-digital/api/v1/app/inspect/gridCheck/save';
 export const START_EVALUATE_PATH = 'api-digital/api/v1/app/inspect/evaluate/save';
 export const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 export const VALIDATE_PATH = 'api-digital/api/v1/app/inspect/gridCheck/validateEffective';
-export const SUBMIT_GRID_PATH = 'api-digital/api/v1/app/inspect/gridCheck/stop';
-export const SUBMIT_EVALUATE_PATH = 'api-digital/api/v1/app/inspect/evaluate/savePosition';
+export { SUBMIT_EVALUATE_PATH, SUBMIT_GRID_PATH } from '../location/patrol_submission';
 export const SIGN_CONFIG_PATH = 'api-digital/api/v1/app/business/config/grid/list';
 export const CHECK_POINT_PATH = 'api-digital/api/v1/app/inspect/checkPoint/save';
 
@@ -319,10 +319,7 @@ export class GridInspectionState extends MapLayersState {
   }
 
   private resetTimeKeys(): void {
-    preferences.setDouble('inspectionPauseMileage', 0.0);
-    preferences.setInt('inspectionPauseTime', 0);
-    preferences.setInt('inspectionStartTime', 0);
-    preferences.setString('inspectionStartTimeAll', '');
+    resetPatrolTimeKeys();
   }
 
   /** One detail request at a time; a failed one is tried again by the tick and before a submission. */
@@ -801,8 +798,7 @@ export class GridInspectionState extends MapLayersState {
       if (start > 0)
         this.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - start) / 1000));
       const submit = this.submission(current, rows, mark);
-      const path =
-        current.checkType === 'evaluate' || this.checkType === 'evaluate' ? SUBMIT_EVALUATE_PATH : SUBMIT_GRID_PATH;
+      const path = submitPathOf(this.checkType === 'evaluate' ? 'evaluate' : current.checkType);
       const response = await this.withLoading(() => this.http.post(path, { jsonData: submit.toJson() }));
       if (response?.data?.code !== '100') return false;
       this.submissions += 1;
@@ -837,36 +833,12 @@ export class GridInspectionState extends MapLayersState {
   }
 
   private submission(record: InspectionInfo, rows: readonly TrackInfo[], mark: string): InspectionInfoForSubmit {
-    const now = formatDateTime(this.deps.clock.now());
-    const segment = new TrackInfoModelPosition();
-    segment.checkRecordId = record.inspectorId;
-    segment.startTime = formatDateTime(preferences.getInt('inspectionStartTime'));
-    segment.endTime = now;
-    segment.mapList = rows.map((row) => {
-      const [lat, lon] = GpsUtil.bd09_To_gps84(Number(row.latitude), Number(row.longitude));
-      const out = new TrackInfo();
-      Object.assign(out, row);
-      out.latitude = lat;
-      out.longitude = lon;
-      return out;
-    });
-    const submit = new InspectionInfoForSubmit();
-    submit.id = record.inspectorId;
-    submit.checkType = record.checkType;
-    submit.duration = minutesOf(this.elapsedSeconds);
-    // From the rows sent, not the last tick's figure, so the total agrees with the segment.
-    submit.mileage = preferences.getDouble('inspectionPauseMileage') + trackMetres(rows);
-    submit.checkStartTime = record.checkStartTime;
-    submit.checkDate = record.checkDate;
-    submit.checkEndTime = now;
-    submit.checkPointCount = this.signedPointCount;
-    submit.reportProblemCount = this.addedProblemCount + this.loadedProblemCount;
-    submit.gridCode = record.gridCode;
-    submit.checkProperties = mark;
-    submit.positions = segment;
-    submit.problems = [];
-    submit.points = [];
-    return submit;
+    const figures = {
+      elapsedSeconds: this.elapsedSeconds,
+      signedPointCount: this.signedPointCount,
+      problemCount: this.addedProblemCount + this.loadedProblemCount,
+    };
+    return inspectionSubmission(record, rows, mark, figures, this.deps.clock.now());
   }
 
   // ---- sign-in --------------------------------------------------------------------------------------
@@ -1015,16 +987,6 @@ export class GridInspectionState extends MapLayersState {
       });
     }
   }
-}
-
-/** The walked distance of rows: every step above 0.1 m, as the mileage counts. */
-function trackMetres(rows: readonly TrackInfo[]): number {
-  let metres = 0;
-  for (const row of rows) {
-    const d = Number(row.distance);
-    if (d > 0.1) metres += d;
-  }
-  return metres;
 }
 
 const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
