@@ -11,6 +11,7 @@ import { type ScreenProps, useBackLayer, useScreenState } from '../ui/screen';
 import { raiseToasts } from '../ui/toast';
 import { EventBusUtil } from '../utils/EventBusUtil';
 import { BaseAppBar } from '../widget/AppBarWidget';
+import { endSummaryCard } from './EndSummaryCard';
 import { GridInspectionState, systemInspectionClock } from './GridInspectionState';
 import { inspectionDialogs } from './inspection_dialogs';
 import './inspection_page.css';
@@ -51,6 +52,7 @@ export function GridInspectionPage({ context }: ScreenProps) {
       dialogs: inspectionDialogs(context, p.mapUtils),
       lifecycle: p.lifecycle,
       limits: p.limits,
+      endSummary: endSummaryCard(context, httpUtils),
     });
   });
   const host = useRef<HTMLDivElement>(null);

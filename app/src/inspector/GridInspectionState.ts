@@ -36,6 +36,7 @@ import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import type { EventBus, EventSubscription } from '../utils/EventBusUtil';
 import { GpsUtil } from '../utils/GpsUtil';
 import { ToolUtils } from '../utils/ToolUtils';
+import type { ClaimedFigures } from './end_summary';
 import {
   type Badge,
   dayOf,
@@ -113,6 +114,8 @@ export interface GridInspectionDeps {
   highlightDelayMs?: number;
   /** What the platform cannot do; told once before the first patrol. */
   limits?: PlatformLimits;
+  /** Shows how the back end took an ended patrol; resolves once the card is closed. */
+  endSummary?: (id: number, claimed: ClaimedFigures) => Promise<void>;
 }
 
 /** One row of the paused panel. */
@@ -742,11 +745,16 @@ export class GridInspectionState extends MapLayersState {
    * is on its way, does nothing.
    */
   end(): Promise<void> {
-    return this.exclusive(
-      () =>
-        this.checkType === 'grid' ? this.validateEffective(true) : this.submitInspection('effective').then(() => {}),
-      undefined,
-    );
+    return this.exclusive(async () => {
+      const before = this.submissions;
+      const counts = { signed: this.signedPointCount, problems: this.problemCount };
+      await (this.checkType === 'grid' ? this.validateEffective(true) : this.submitInspection('effective'));
+      const ended = this.lastSegment;
+      if (this.submissions === before || !ended || !this.deps.endSummary) return;
+      const claimed = { checkType: this.checkType, elapsedSeconds: this.elapsedSeconds, metres: this.mileage ?? 0 };
+      // The card is not waited for: the screen is free again once the patrol has ended.
+      void this.deps.endSummary(ended.id, { ...claimed, ...counts }).catch((e) => debugPrint('summary failed', e));
+    }, undefined);
   }
 
   async validateEffective(ask: boolean): Promise<void> {
