@@ -8,7 +8,7 @@ import { InspectionInfo } from '../model/inspection_info';
 import type { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
 import type { MapMarkerEntity } from '../model/map_marker_entity';
 import { StopEntity } from '../model/stop_entity';
-import { type TrackInfo, TrackInfoModelPosition } from '../model/track_info';
+import type { TrackInfo } from '../model/track_info';
 import type { LoadingBox } from '../net/http_ui';
 import type { HttpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
