@@ -173,6 +173,8 @@ describe('the web front end pages in the app', () => {
     await byTestId(page, 'invalid-dialog').waitFor(POLL);
     await byTestId(page, 'invalid-confirm').click();
     await expect.poll(() => toastsSeen(page), POLL).toContain('巡查已结束');
+    // The summary of the ended patrol is closed with one tap.
+    await byTestId(page, 'end-summary').click(POLL);
     await page.evaluate(() => (globalThis as TestWindow).__inspectorApp!.navigatorKey.currentState!.pop());
     await byTestId(page, 'grid-inspection-page').waitFor({ state: 'detached', ...POLL });
 

@@ -283,6 +283,8 @@ describe('a patrol in the browser of a phone, on the served build', () => {
     await byTestId(page, 'invalid-dialog').waitFor(POLL);
     await byTestId(page, 'invalid-confirm').click();
     await expect.poll(() => toastsSeen(page), POLL).toContain('巡查已结束');
+    // The summary of the ended patrol is closed with one tap.
+    await byTestId(page, 'end-summary').click(POLL);
     await byTestId(page, 'inspection-start').waitFor(POLL);
     await expect.poll(() => wakeLock(page), POLL).toEqual({ log: ['request screen', 'release'], held: 0 });
 

@@ -4,6 +4,7 @@ import { RouteNames } from './route_names';
 import { firstScreen } from './startup';
 import { NavigatorView, useBackButton } from './ui/NavigatorView';
 import { globalNavigatorKey, NavigatorState } from './ui/navigator';
+import { RotateNotice } from './ui/RotateNotice';
 import { ToastHost } from './ui/ToastHost';
 import './app.css';
 
@@ -33,6 +34,7 @@ export function MyApp({ loginState }: { loginState: number }) {
     <>
       <NavigatorView navigator={navigator} />
       <ToastHost />
+      <RotateNotice />
     </>
   );
 }

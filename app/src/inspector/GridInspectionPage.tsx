@@ -7,10 +7,11 @@ import { GPS_CHANNEL } from '../platform/ports';
 import { R } from '../r';
 import { appStore } from '../store/object_store';
 import { h, sp, w } from '../ui/scale';
-import { type ScreenProps, useScreenState } from '../ui/screen';
+import { type ScreenProps, useBackLayer, useScreenState } from '../ui/screen';
 import { raiseToasts } from '../ui/toast';
 import { EventBusUtil } from '../utils/EventBusUtil';
 import { BaseAppBar } from '../widget/AppBarWidget';
+import { endSummaryCard } from './EndSummaryCard';
 import { GridInspectionState, systemInspectionClock } from './GridInspectionState';
 import { inspectionDialogs } from './inspection_dialogs';
 import './inspection_page.css';
@@ -51,6 +52,7 @@ export function GridInspectionPage({ context }: ScreenProps) {
       dialogs: inspectionDialogs(context, p.mapUtils),
       lifecycle: p.lifecycle,
       limits: p.limits,
+      endSummary: endSummaryCard(context, httpUtils),
     });
   });
   const host = useRef<HTMLDivElement>(null);
@@ -73,6 +75,9 @@ export function GridInspectionPage({ context }: ScreenProps) {
   );
 
   const phase = state.phase;
+  // The back action closes the panels before it leaves the screen.
+  useBackLayer(phase === 'choosing', () => state.closePausedPanel());
+  useBackLayer(state.layerPanelVisible, () => state.setLayerPanelVisible(false));
   return (
     <div style={styles.page} data-testid="grid-inspection-page" data-phase={phase}>
       <BaseAppBar title={state.title} />

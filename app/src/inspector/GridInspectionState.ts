@@ -274,6 +274,13 @@ export class GridInspectionState extends MapLayersState {
     }, undefined);
   }
 
+  /** The back action on the paused panel: back to the start button, nothing sent. */
+  closePausedPanel(): void {
+    this.setState(() => {
+      this.pausedPanelVisible = false;
+    });
+  }
+
   getPauseInspection(): PausedRow[] {
     return this.paused.rows();
   }

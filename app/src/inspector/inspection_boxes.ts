@@ -1,4 +1,5 @@
 import { formatDateTime, trackWrites } from '../location/location_service';
+import { resetPatrolTimeKeys } from '../location/patrol_submission';
 import { InspectionInfo } from '../model/inspection_info';
 import type { MapMarkerEntity } from '../model/map_marker_entity';
 import type { TrackInfo } from '../model/track_info';
@@ -80,8 +81,5 @@ export class InspectionBoxes {
 }
 
 export function resetTimeKeys(): void {
-  preferences.setDouble('inspectionPauseMileage', 0.0);
-  preferences.setInt('inspectionPauseTime', 0);
-  preferences.setInt('inspectionStartTime', 0);
-  preferences.setString('inspectionStartTimeAll', '');
+  resetPatrolTimeKeys();
 }

@@ -7,8 +7,7 @@ export const START_GRID_PATH = 'api-digital/api/v1/app/inspect/gridCheck/save';
 export const START_EVALUATE_PATH = 'api-digital/api/v1/app/inspect/evaluate/save';
 export const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 export const VALIDATE_PATH = 'api-digital/api/v1/app/inspect/gridCheck/validateEffective';
-export const SUBMIT_GRID_PATH = 'api-digital/api/v1/app/inspect/gridCheck/stop';
-export const SUBMIT_EVALUATE_PATH = 'api-digital/api/v1/app/inspect/evaluate/savePosition';
+export { SUBMIT_EVALUATE_PATH, SUBMIT_GRID_PATH } from '../location/patrol_submission';
 export const SIGN_CONFIG_PATH = 'api-digital/api/v1/app/business/config/grid/list';
 export const CHECK_POINT_PATH = 'api-digital/api/v1/app/inspect/checkPoint/save';
 

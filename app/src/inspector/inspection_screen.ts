@@ -7,6 +7,7 @@ import type { AppLifecycle, MapUtils, MapViewFactory, MethodChannel, OsKind } fr
 import type { Box, Store } from '../store/object_store';
 import type { ScreenContext } from '../ui/navigator';
 import type { EventBus } from '../utils/EventBusUtil';
+import type { ClaimedFigures } from './end_summary';
 import type { GridInspectionState } from './GridInspectionState';
 import type { InspectionBoxes } from './inspection_boxes';
 import type { InspectionClock } from './inspection_clock';
@@ -37,6 +38,8 @@ export interface GridInspectionDeps {
   highlightDelayMs?: number;
   /** What the platform cannot do; told once before the first patrol. */
   limits?: PlatformLimits;
+  /** Shows how the back end took an ended patrol; resolves once the card is closed. */
+  endSummary?: (id: number, claimed: ClaimedFigures) => Promise<void>;
 }
 
 /**

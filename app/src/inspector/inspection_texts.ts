@@ -35,10 +35,7 @@ export function mileageDisplay(metres: number): { text: string; unit: string } {
   return { text: metres.toFixed(0), unit: 'm' };
 }
 
-/** Minutes with one decimal, as the back end takes them: 125 s → 2.1. */
-export function minutesOf(elapsedSeconds: number): number {
-  return Number((elapsedSeconds / 60).toFixed(1));
-}
+export { minutesOf } from '../location/patrol_submission';
 
 export interface Badge {
   text: string;

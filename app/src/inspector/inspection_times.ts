@@ -1,15 +1,6 @@
 import { formatDateTime } from '../location/location_service';
-import type { TrackInfo } from '../model/track_info';
 
-/** The walked distance of rows: every step above 0.1 m, as the mileage counts. */
-export function trackMetres(rows: readonly TrackInfo[]): number {
-  let metres = 0;
-  for (const row of rows) {
-    const d = Number(row.distance);
-    if (d > 0.1) metres += d;
-  }
-  return metres;
-}
+export { trackMetres } from '../location/patrol_submission';
 
 const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 

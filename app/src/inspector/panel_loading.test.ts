@@ -64,7 +64,8 @@ describe('the loading box of a tap', () => {
     expect(boxShown()).toBe(true);
     await tap;
     expect(boxShown()).toBe(false);
-    expect(kit.stacks.filter((s) => s.at(-1) === BOX)).toHaveLength(1);
+    // Shown once: the navigator also tells of rebuilds while it is up, so count its arrivals.
+    expect(kit.stacks.filter((s, i) => s.at(-1) === BOX && kit.stacks[i - 1]?.at(-1) !== BOX)).toHaveLength(1);
     // The tap got its answer: an empty list starts a patrol at once.
     expect(preferences.getInt('inspectionState')).toBe(1);
   });

@@ -1,16 +1,16 @@
-import { formatDateTime, trackWrites } from '../location/location_service';
+import { trackWrites } from '../location/location_service';
+import { inspectionSubmission, submitPathOf } from '../location/patrol_submission';
 import type { InspectionInfo } from '../model/inspection_info';
-import { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
-import { TrackInfo, TrackInfoModelPosition } from '../model/track_info';
+import type { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
+import type { TrackInfo } from '../model/track_info';
 import { debugPrint } from '../platform/console';
 import { preferences } from '../store/preferences';
-import { GpsUtil } from '../utils/GpsUtil';
 import { ToolUtils } from '../utils/ToolUtils';
 import { resetTimeKeys } from './inspection_boxes';
-import { START_LOCATION, SUBMIT_EVALUATE_PATH, SUBMIT_GRID_PATH, VALIDATE_PATH } from './inspection_paths';
+import { START_LOCATION, VALIDATE_PATH } from './inspection_paths';
 import type { InspectionScreen } from './inspection_screen';
 import { minutesOf } from './inspection_texts';
-import { type SubmittedSegment, trackMetres } from './inspection_times';
+import type { SubmittedSegment } from './inspection_times';
 
 /** Pause and end: the verdict asked for, the segment sent, and the phone's copy cleared once it is in. */
 export class SegmentSubmission {
@@ -25,12 +25,17 @@ export class SegmentSubmission {
    * is on its way, does nothing.
    */
   end(): Promise<void> {
-    const { state, actions } = this.screen;
-    return actions.exclusive(
-      () =>
-        state.checkType === 'grid' ? state.validateEffective(true) : state.submitInspection('effective').then(() => {}),
-      undefined,
-    );
+    const { state, actions, deps, resume } = this.screen;
+    return actions.exclusive(async () => {
+      const before = resume.submissions;
+      const counts = { signed: state.signedPointCount, problems: state.problemCount };
+      await (state.checkType === 'grid' ? state.validateEffective(true) : state.submitInspection('effective'));
+      const ended = this.lastSegment;
+      if (resume.submissions === before || !ended || !deps.endSummary) return;
+      const claimed = { checkType: state.checkType, elapsedSeconds: state.elapsedSeconds, metres: state.mileage ?? 0 };
+      // The card is not waited for: the screen is free again once the patrol has ended.
+      void deps.endSummary(ended.id, { ...claimed, ...counts }).catch((e) => debugPrint('summary failed', e));
+    }, undefined);
   }
 
   async validateEffective(ask: boolean): Promise<void> {
@@ -84,8 +89,7 @@ export class SegmentSubmission {
       if (start > 0)
         state.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - start) / 1000));
       const submit = this.submission(current, rows, mark);
-      const path =
-        current.checkType === 'evaluate' || state.checkType === 'evaluate' ? SUBMIT_EVALUATE_PATH : SUBMIT_GRID_PATH;
+      const path = submitPathOf(state.checkType === 'evaluate' ? 'evaluate' : current.checkType);
       const response = await actions.withLoading(() => deps.http.post(path, { jsonData: submit.toJson() }));
       if (response?.data?.code !== '100') return false;
       resume.submissions += 1;
@@ -121,35 +125,11 @@ export class SegmentSubmission {
 
   private submission(record: InspectionInfo, rows: readonly TrackInfo[], mark: string): InspectionInfoForSubmit {
     const { state, deps } = this.screen;
-    const now = formatDateTime(deps.clock.now());
-    const segment = new TrackInfoModelPosition();
-    segment.checkRecordId = record.inspectorId;
-    segment.startTime = formatDateTime(preferences.getInt('inspectionStartTime'));
-    segment.endTime = now;
-    segment.mapList = rows.map((row) => {
-      const [lat, lon] = GpsUtil.bd09_To_gps84(Number(row.latitude), Number(row.longitude));
-      const out = new TrackInfo();
-      Object.assign(out, row);
-      out.latitude = lat;
-      out.longitude = lon;
-      return out;
-    });
-    const submit = new InspectionInfoForSubmit();
-    submit.id = record.inspectorId;
-    submit.checkType = record.checkType;
-    submit.duration = minutesOf(state.elapsedSeconds);
-    // From the rows sent, not the last tick's figure, so the total agrees with the segment.
-    submit.mileage = preferences.getDouble('inspectionPauseMileage') + trackMetres(rows);
-    submit.checkStartTime = record.checkStartTime;
-    submit.checkDate = record.checkDate;
-    submit.checkEndTime = now;
-    submit.checkPointCount = state.signedPointCount;
-    submit.reportProblemCount = state.addedProblemCount + state.loadedProblemCount;
-    submit.gridCode = record.gridCode;
-    submit.checkProperties = mark;
-    submit.positions = segment;
-    submit.problems = [];
-    submit.points = [];
-    return submit;
+    const figures = {
+      elapsedSeconds: state.elapsedSeconds,
+      signedPointCount: state.signedPointCount,
+      problemCount: state.addedProblemCount + state.loadedProblemCount,
+    };
+    return inspectionSubmission(record, rows, mark, figures, deps.clock.now());
   }
 }

@@ -1,4 +1,6 @@
+import { pauseStoredPatrol, storedRunningPatrol } from '../location/patrol_submission';
 import type { UserModelEntity } from '../model/user_model_entity';
+import { type HttpUtils, httpUtils } from '../net/http_utils';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/index';
 import type { OsKind } from '../platform/ports';
@@ -13,8 +15,10 @@ import { ScreenState } from '../ui/state';
 import { AppUpdate } from '../update/app_update';
 import { ShellUpdateFlow } from '../update/shell_update_flow';
 import { LogUtils } from '../utils/LogUtils';
+import { ToolUtils } from '../utils/ToolUtils';
 import { shellUpdateDialogUi } from '../widget/shell_update_dialog';
 import { updateDialogUi } from '../widget/update_dialog';
+import { type LogoutQuestions, logoutQuestions } from './LogoutDialogs';
 
 /** Greeting by the local hour: 7–11 morning, 12–18 afternoon, otherwise evening. */
 export function getTime(now: Date = new Date()): string {
@@ -49,13 +53,20 @@ export class MineState extends ScreenState {
   readonly update: AppUpdate;
 
   private userBox: Promise<Box<UserModelEntity>> | null = null;
+  /** The log-out under way: a second tap meanwhile does nothing. */
+  private leaving: Promise<void> | null = null;
+  private readonly questions: LogoutQuestions;
+  private readonly http: HttpUtils;
 
   constructor(
     readonly context: ScreenContext,
     private readonly onVersionUpdate: VersionUpdateAction = (mine) => mine.versionUpdate(),
     private readonly clock: () => Date = () => new Date(),
+    logout: { questions?: LogoutQuestions; http?: HttpUtils } = {},
   ) {
     super();
+    this.questions = logout.questions ?? logoutQuestions(context);
+    this.http = logout.http ?? httpUtils;
     this.os = platform().os;
     this.update = new AppUpdate({ caller: 'mine', ui: updateDialogUi(context) });
   }
@@ -144,8 +155,33 @@ export class MineState extends ScreenState {
     }
   }
 
-  /** Log-out at once, without asking: the stored user goes, the session keys are cleared. */
-  async logout(): Promise<void> {
+  /**
+   * Log-out: the stored user goes, the session keys are cleared. Outside a patrol at once; during
+   * one, after asking, and only once the patrol has reached the back end (paused, or ended for an
+   * evaluation), or the inspector chose to leave it running there.
+   */
+  logout(): Promise<void> {
+    this.leaving ??= this.leave().finally(() => {
+      this.leaving = null;
+    });
+    return this.leaving;
+  }
+
+  private async leave(): Promise<void> {
+    const patrol = await storedRunningPatrol().catch((error) => {
+      debugPrint('running patrol not read', error);
+      return null;
+    });
+    if (patrol) {
+      const kind = patrol.checkType === 'evaluate' ? 'evaluate' : 'grid';
+      if (!(await this.questions.submitPatrolAndLogOut(kind))) return;
+      const outcome = await pauseStoredPatrol(this.http, () => this.clock().getTime()).catch((error) => {
+        debugPrint('patrol not submitted', error);
+        return { paused: false as const };
+      });
+      if (outcome.paused) ToolUtils.showToast(outcome.message);
+      else if (!(await this.questions.logOutUnsubmitted())) return;
+    }
     await logOut();
     void navigatorOf(this.context).pushNamedAndRemoveUntil(RouteNames.login, () => false);
   }

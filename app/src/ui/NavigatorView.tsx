@@ -7,6 +7,12 @@ import { RouteContextValue } from './screen';
 
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // A covered screen hears no keys: focus left inside it (a web page's frame, say) would swallow
+  // the back key, so it goes back to the document.
+  useEffect(() => {
+    const focused = routes.length > 0 ? document.activeElement : null;
+    if (focused instanceof HTMLElement && focused !== document.body && focused.closest('[inert]')) focused.blur();
+  }, [routes]);
   let firstVisible = 0;
   for (let i = routes.length - 1; i >= 0; i--) {
     if (routes[i].opaque) {
@@ -78,7 +84,12 @@ function RouteLayer({
   );
 }
 
-/** Android back: the browser's back and Escape pop the top route (its callbacks may keep it). */
+/**
+ * Android back: the browser's back and Escape close the topmost thing (a layer of the top route,
+ * a dialog, the route itself; its callbacks may keep it). Escape pressed inside a web page's frame
+ * counts too, and focus left inside a screen that is now covered is taken back, so the key reaches
+ * the app whatever was touched last.
+ */
 export function useBackButton(navigator: NavigatorState): void {
   useEffect(() => {
     const guard = { appBackGuard: true };
@@ -91,11 +102,28 @@ export function useBackButton(navigator: NavigatorState): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) void navigator.maybePop();
     };
+    const heard = new WeakSet<Document>();
+    const listenInFrame = () => {
+      const frame = document.activeElement;
+      if (!(frame instanceof HTMLIFrameElement)) return;
+      try {
+        const inner = frame.contentDocument;
+        if (!inner || heard.has(inner)) return;
+        heard.add(inner);
+        inner.addEventListener('keydown', onKey);
+      } catch {
+        // A frame of another origin keeps its keys.
+      }
+    };
+    // Focus moves into a frame after the window's blur.
+    const onBlur = () => setTimeout(listenInFrame, 0);
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKey);
+    window.addEventListener('blur', onBlur);
     return () => {
       window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('blur', onBlur);
     };
   }, [navigator]);
 }

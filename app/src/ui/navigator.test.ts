@@ -279,6 +279,56 @@ describe('back action', () => {
   });
 });
 
+describe('layers a screen shows over itself', () => {
+  it('back closes the topmost layer, then the next, then the route; a layer closed otherwise is skipped', async () => {
+    void nav.pushNamed('/a');
+    const closed: string[] = [];
+    const route = nav.top!;
+    route.addBackLayer(() => closed.push('panel'));
+    const offSheet = route.addBackLayer(() => closed.push('sheet'));
+    route.addBackLayer(() => closed.push('menu'));
+    expect(await nav.maybePop()).toBe(true);
+    expect(closed).toEqual(['menu']);
+    // The sheet was closed by its own button: the back action does not close it a second time.
+    offSheet();
+    expect(await nav.maybePop()).toBe(true);
+    expect(closed).toEqual(['menu', 'panel']);
+    expect(names(nav)).toEqual(['/', '/a']);
+    expect(route.hasBackLayer).toBe(false);
+    expect(await nav.maybePop()).toBe(true);
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  it("a dialog over the screen closes before the screen's layer, and the first route's layer closes too", async () => {
+    const closed: string[] = [];
+    nav.top!.addBackLayer(() => closed.push('home card'));
+    void nav.pushNamed('/a');
+    nav.top!.addBackLayer(() => closed.push('panel'));
+    const dialog = showDialog(() => null);
+    expect(await nav.maybePop()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(closed).toEqual([]);
+    expect(await nav.maybePop()).toBe(true);
+    expect(closed).toEqual(['panel']);
+    expect(await nav.maybePop()).toBe(true);
+    // Only the first route is left, and its own layer still closes.
+    expect(await nav.maybePop()).toBe(true);
+    expect(closed).toEqual(['panel', 'home card']);
+    expect(await nav.maybePop()).toBe(false);
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  it('a layer whose close fails still counts as closed and is logged', async () => {
+    void nav.pushNamed('/a');
+    nav.top!.addBackLayer(() => {
+      throw new Error('broken');
+    });
+    expect(await nav.maybePop()).toBe(true);
+    expect(names(nav)).toEqual(['/', '/a']);
+    expect(quiet.lines.join('\n')).toContain('layer not closed');
+  });
+});
+
 describe('dialogs', () => {
   it('a dialog is a route on the root stack and resolves with its result', async () => {
     const result = showDialog<string>(() => null, { barrierDismissible: false });

@@ -51,6 +51,7 @@ export class Route<T = unknown> {
   private readonly result: Promise<T | undefined>;
   private done = false;
   private readonly willPop: WillPopCallback[] = [];
+  private readonly layers: Array<() => void> = [];
   private readonly removedListeners: Array<() => void> = [];
   private built: ReactNode | undefined;
   private contextValue: RouteContext | null = null;
@@ -104,6 +105,36 @@ export class Route<T = unknown> {
       const i = this.willPop.indexOf(callback);
       if (i >= 0) this.willPop.splice(i, 1);
     };
+  }
+
+  /**
+   * Something the screen shows over itself (a panel, a sheet) that the back action closes before
+   * it closes the route; the last one added is closed first. Returns its removal, for a layer
+   * closed some other way.
+   */
+  addBackLayer(close: () => void): () => void {
+    const entry = () => close();
+    this.layers.push(entry);
+    return () => {
+      const i = this.layers.indexOf(entry);
+      if (i >= 0) this.layers.splice(i, 1);
+    };
+  }
+
+  get hasBackLayer(): boolean {
+    return this.layers.length > 0;
+  }
+
+  /** @internal closes the topmost layer; false when none is open. */
+  closeBackLayer(): boolean {
+    const close = this.layers.pop();
+    if (!close) return false;
+    try {
+      close();
+    } catch (error) {
+      debugPrint('layer not closed', error);
+    }
+    return true;
   }
 
   /** Runs once the route has left the stack by pop, replacement or removal. */
@@ -259,9 +290,14 @@ export class NavigatorState {
     return this.stack.length > 1;
   }
 
-  /** The back action: pops unless the top route's callbacks keep it or it is the only route. */
+  /**
+   * The back action: closes the topmost thing first. A layer the top route shows over itself
+   * (even on the only route) goes before the route; otherwise the route is popped unless its
+   * callbacks keep it or it is the only route.
+   */
   async maybePop<T = unknown>(result?: T): Promise<boolean> {
     const top = this.top;
+    if (top?.closeBackLayer()) return true;
     if (!top || !this.canPop()) return false;
     if (!(await top.willPopAllowed())) return false;
     // A callback may have navigated meanwhile; only pop what is still on top.

@@ -4,6 +4,7 @@ import {
   createElement,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -113,4 +114,18 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
 /** Redraws on changes of a state object owned elsewhere (e.g. a dialog drawing its owner's state). */
 export function useStateOf(state: ScreenState): void {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+}
+
+/**
+ * While `open`, the back action (system back, Escape) calls `close` instead of leaving the screen:
+ * a panel or sheet drawn inside the screen is closed like a dialog over it.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const context = useContext(RouteContextValue);
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open || !context) return;
+    return context.route.addBackLayer(() => latest.current());
+  }, [open, context]);
 }
