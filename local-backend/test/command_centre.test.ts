@@ -108,10 +108,11 @@ it("shows each inspector's running inspection with its stored and live track, un
 
   const page = await centrePage();
   const line = page.getByTestId(`centre-inspection-${inspector.userId}`);
-  // The metres of the stored rows, not the 2 the phone claimed.
+  // The metres of the stored rows (3, not the 2 the phone claimed) and the live step since the
+  // resume, as the phone adds it: 0.0001° of longitude at 24.487° N is 10.1 m.
   await expect
     .poll(() => line.textContent())
-    .toBe(`网格巡查 #${id} · 鹭汀社区第一网格 · 1 段 · 3 m · 开始于 ${t.slice(11, 16)}`);
+    .toBe(`网格巡查 #${id} · 鹭汀社区第一网格 · 1 段 · 13 m · 开始于 ${t.slice(11, 16)}`);
   expect(await line.getAttribute('data-inspection-id')).toBe(String(id));
   expect(await page.getByTestId(`centre-state-${inspector.userId}`).textContent()).toBe('巡查中');
   expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [3], live: 2 });
@@ -154,7 +155,7 @@ describe('the map the centre draws on', () => {
     await api(backend.url, POSITION, { method: 'POST', json: { latitude: '24.4853', longitude: '118.0963' }, cookie });
     const page = await centrePage();
     const read = () =>
-      page.evaluate(async () => (await fetch('/command-centre/positions')).json()) as Promise<
+      page.evaluate(async () => (await (await fetch('/command-centre/positions')).json()).inspectors) as Promise<
         Array<{ userId: string; position: { latitude: string } | null; mapPosition: [number, number] | null }>
       >;
     const saved = { tiles: process.env.MAP_TILES, datum: process.env.MAP_DATUM };
