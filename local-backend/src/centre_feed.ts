@@ -218,6 +218,7 @@ export class CentreFeed {
     this.pending = 1;
     this.day = day;
     this.inspectors.clear();
+    this.order = [];
     this.changeId = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM centre_changes').get() as { id: number })
       .id;
     this.db.prepare('DELETE FROM centre_changes WHERE id <= ?').run(this.changeId);

@@ -301,10 +301,11 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-// user_version holds how many migrations ran; running again is a no-op.
-export function migrate(db: Db): void {
+// user_version holds how many migrations ran; running again is a no-op. `upTo` stops early, as a
+// data folder made by an older back end stands.
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < Math.min(upTo, MIGRATIONS.length); v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
