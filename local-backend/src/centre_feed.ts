@@ -34,6 +34,10 @@ type LiveLine = {
   last: { latitude: number; longitude: number; at: number } | null;
   /** Metres between kept points, as the phone adds them up. */
   metres: number;
+  /** The points as sent, in one datum, and how many of them. */
+  text: string;
+  textCount: number;
+  textDatum: TileDatum | null;
 };
 
 type RunningInspection = {
@@ -45,6 +49,8 @@ type RunningInspection = {
   segmentStartedAt: number;
   storedMileage: number;
   segments: Point[][];
+  segmentsText: string;
+  segmentsDatum: TileDatum | null;
 };
 
 type Position = {
@@ -318,8 +324,19 @@ export class CentreFeed {
         segmentStartedAt: since,
         storedMileage: running.mileage,
         segments,
+        segmentsText: '',
+        segmentsDatum: null,
       };
-      inspector.live = { inspectionId: running.id, ids: [], points: [], last: null, metres: 0 };
+      inspector.live = {
+        inspectionId: running.id,
+        ids: [],
+        points: [],
+        last: null,
+        metres: 0,
+        text: '',
+        textCount: 0,
+        textDatum: null,
+      };
       const reports = this.db
         .prepare(
           `SELECT id, latitude, longitude, reported_at FROM positions
@@ -430,15 +447,38 @@ export class CentreFeed {
     const whole = after === null;
     const from = whole ? 0 : firstAbove(line.ids, after);
     if (!whole && from === line.ids.length) return null;
-    const track = {
-      inspectionId: r.id,
-      // The id of the last point the page holds already; it appends only onto that one.
-      after: whole || from === 0 ? 0 : line.ids[from - 1],
-      lastId: line.ids.length > 0 ? line.ids[line.ids.length - 1] : 0,
-      segments: whole ? r.segments.map((s) => s.map((p) => this.onMap(p, datum))) : undefined,
-      live: line.points.slice(from).map((p) => this.onMap(p, datum)),
-    };
-    return JSON.stringify(track);
+    // The id of the last point the page holds already; it appends only onto that one.
+    const joinsOn = whole || from === 0 ? 0 : line.ids[from - 1];
+    const lastId = line.ids.length > 0 ? line.ids[line.ids.length - 1] : 0;
+    const head = `{"inspectionId":${r.id},"after":${joinsOn},"lastId":${lastId}`;
+    if (!whole) {
+      const fresh = line.points.slice(from).map((p) => this.onMap(p, datum));
+      return `${head},"live":${JSON.stringify(fresh)}}`;
+    }
+    return `${head},"segments":${this.segmentsText(r, datum)},"live":[${this.liveText(line, datum)}]}`;
+  }
+
+  // A whole track is sent to every page that starts, so its text is kept and only grows.
+  private liveText(line: LiveLine, datum: TileDatum): string {
+    if (line.textDatum !== datum) {
+      line.text = '';
+      line.textCount = 0;
+      line.textDatum = datum;
+    }
+    if (line.textCount < line.points.length) {
+      const more = line.points.slice(line.textCount).map((p) => JSON.stringify(this.onMap(p, datum)));
+      line.text = line.text === '' ? more.join(',') : `${line.text},${more.join(',')}`;
+      line.textCount = line.points.length;
+    }
+    return line.text;
+  }
+
+  private segmentsText(r: RunningInspection, datum: TileDatum): string {
+    if (r.segmentsDatum !== datum) {
+      r.segmentsText = JSON.stringify(r.segments.map((s) => s.map((p) => this.onMap(p, datum))));
+      r.segmentsDatum = datum;
+    }
+    return r.segmentsText;
   }
 
   private cursorText(now: number): string {
