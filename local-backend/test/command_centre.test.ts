@@ -35,7 +35,10 @@ async function centrePage(path = '/command-centre'): Promise<Page> {
   return page;
 }
 
-type Tracks = Record<string, { marker: [number, number] | null; segments: number[]; live: number }>;
+type Tracks = Record<
+  string,
+  { marker: [number, number] | null; segments: number[]; live: number; lines: number; livePoints: Array<[number, number]> }
+>;
 const tracks = (page: Page) => page.evaluate(() => (window as unknown as { centreTracks(): Tracks }).centreTracks());
 
 it('shows each inspector on the map and in the list, and follows new reports without a reload', async () => {
@@ -115,9 +118,8 @@ it("shows each inspector's running inspection with its stored and live track, un
     .toBe(`网格巡查 #${id} · 鹭汀社区第一网格 · 1 段 · 13 m · 开始于 ${t.slice(11, 16)}`);
   expect(await line.getAttribute('data-inspection-id')).toBe(String(id));
   expect(await page.getByTestId(`centre-state-${inspector.userId}`).textContent()).toBe('巡查中');
-  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [3], live: 2 });
-  expect(await page.locator(`path.track-segment.track-${inspector.userId}`).count()).toBe(1);
-  expect(await page.locator(`path.track-live.track-${inspector.userId}`).count()).toBe(1);
+  // One stored segment and the live line, both on the map.
+  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [3], live: 2, lines: 2 });
 
   const end = {
     ...segment('invalid', t),
@@ -129,8 +131,7 @@ it("shows each inspector's running inspection with its stored and live track, un
   };
   expect((await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: end, cookie })).code).toBe('100');
   await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
-  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [], live: 0 });
-  expect(await page.locator(`path.track-live.track-${inspector.userId}`).count()).toBe(0);
+  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [], live: 0, lines: 0 });
   expect(await page.getByTestId(`centre-state-${inspector.userId}`).textContent()).not.toBe('巡查中');
   await page.close();
 });

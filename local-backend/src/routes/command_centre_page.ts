@@ -170,6 +170,9 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     return 1.5 * 156543 * Math.cos(24.5 * Math.PI / 180) / Math.pow(2, zoom);
   }
   let tol = tolerance(map.getZoom());
+  // One canvas for every track: a city's lines growing each refresh would be a thousand SVG paths
+  // laid out again.
+  const lines = L.canvas({ padding: 0.3 });
   function metres(a, b) {
     const kx = 111320 * Math.cos(a[0] * Math.PI / 180);
     return Math.hypot((a[1] - b[1]) * kx, (a[0] - b[0]) * 111320);
@@ -177,7 +180,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
 
   // A line that grows: raw points kept, drawn ones thinned; the newest point always ends it.
   function makeTrack(points, colour, className) {
-    const t = { raw: [], drawn: [], tail: false, line: L.polyline([], { color: colour, weight: 4, opacity: 0.9, className: className, interactive: false }) };
+    const t = { raw: [], drawn: [], tail: false, line: L.polyline([], { color: colour, weight: 4, opacity: 0.9, className: className, interactive: false, renderer: lines }) };
     t.line.addTo(map);
     extend(t, points);
     return t;
@@ -337,21 +340,27 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   }
 
   function fillWhere(row, p) {
-    const key = p ? p.place + '|' + p.latitude + '|' + p.longitude + '|' + p.time : '';
-    if (row.whereKey === key) return;
-    row.whereKey = key;
-    row.where.replaceChildren();
-    if (p) {
-      const address = el('div', 'address', p.place);
-      address.dataset.testid = 'centre-address-' + row.li.dataset.userId;
-      const coords = el('span', 'coords', p.latitude + ', ' + p.longitude);
-      coords.dataset.testid = 'centre-coords-' + row.li.dataset.userId;
-      row.where.append(address, coords, el('span', 'time', '  ' + p.time));
-    } else {
+    const uid = row.li.dataset.userId;
+    if (!p) {
+      if (row.whereKey === 'none') return;
+      row.whereKey = 'none';
       const none = el('span', 'none', '尚未上报');
-      none.dataset.testid = 'centre-coords-' + row.li.dataset.userId;
-      row.where.appendChild(none);
+      none.dataset.testid = 'centre-coords-' + uid;
+      row.where.replaceChildren(none);
+      return;
     }
+    if (row.whereKey !== 'some') {
+      row.whereKey = 'some';
+      row.address = el('div', 'address');
+      row.address.dataset.testid = 'centre-address-' + uid;
+      row.coords = el('span', 'coords');
+      row.coords.dataset.testid = 'centre-coords-' + uid;
+      row.time = el('span', 'time');
+      row.where.replaceChildren(row.address, row.coords, row.time);
+    }
+    setText(row.address, p.place);
+    setText(row.coords, p.latitude + ', ' + p.longitude);
+    setText(row.time, '  ' + p.time);
   }
 
   function fillRow(row, item) {
@@ -514,6 +523,8 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
         marker: at ? [at.lat, at.lng] : null,
         segments: entry.segments.map((t) => t.raw.length),
         live: entry.live ? entry.live.raw.length : 0,
+        // Lines on the map now (they are drawn on one canvas, not as elements).
+        lines: [...entry.segments, entry.live].filter((t) => t && map.hasLayer(t.line)).length,
         livePoints: entry.live ? entry.live.raw.map((p) => [p[0], p[1]]) : [],
       };
     }
