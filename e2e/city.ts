@@ -1,7 +1,7 @@
-import { STREETS } from '../local-backend/src/district';
 import { openDb } from '../local-backend/src/db';
-import { formatDateTime } from '../local-backend/src/time';
+import { STREETS } from '../local-backend/src/district';
 import { createSession, SESSION_COOKIE } from '../local-backend/src/session';
+import { formatDateTime } from '../local-backend/src/time';
 
 // A city's worth of inspectors in a back end's data folder, written straight into its SQLite file
 // (one transaction, prepared statements): accounts with sessions, a month of old reports, and
@@ -47,9 +47,15 @@ function random(seed: number): () => number {
 const METRES_PER_DEGREE = 111_320;
 
 /** A walk back and forth along one street at 1.2 m/s, with a metre of jitter. */
-function walker(street: Array<[number, number]>, start: number, rand: () => number): (second: number) => [number, number] {
+function walker(
+  street: Array<[number, number]>,
+  start: number,
+  rand: () => number,
+): (second: number) => [number, number] {
   const kx = METRES_PER_DEGREE * Math.cos((street[0][0] * Math.PI) / 180);
-  const lengths = street.slice(1).map((p, i) => Math.hypot((p[1] - street[i][1]) * kx, (p[0] - street[i][0]) * METRES_PER_DEGREE));
+  const lengths = street
+    .slice(1)
+    .map((p, i) => Math.hypot((p[1] - street[i][1]) * kx, (p[0] - street[i][0]) * METRES_PER_DEGREE));
   const total = lengths.reduce((a, b) => a + b, 0);
   const offset = rand() * total;
   const jitter = Array.from({ length: 64 }, () => [rand() - 0.5, rand() - 0.5]);
@@ -117,7 +123,15 @@ export function seedCity(dataDir: string, options: CityOptions): CityInspector[]
       }
       for (const who of patrolling) {
         const started = formatDateTime(liveStart - 1000);
-        addInspection.run(who.accountId, grid.grid_code, started, started, liveStart - 1000, liveStart - 1000, liveStart - 1000);
+        addInspection.run(
+          who.accountId,
+          grid.grid_code,
+          started,
+          started,
+          liveStart - 1000,
+          liveStart - 1000,
+          liveStart - 1000,
+        );
       }
       for (let s = 0; s < options.liveRows; s++) {
         for (const who of patrolling) {

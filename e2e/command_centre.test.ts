@@ -21,7 +21,13 @@ afterEach(async () => {
 
 type Tracks = Record<
   string,
-  { marker: [number, number] | null; segments: number[]; live: number; lines: number; livePoints: Array<[number, number]> }
+  {
+    marker: [number, number] | null;
+    segments: number[];
+    live: number;
+    lines: number;
+    livePoints: Array<[number, number]>;
+  }
 >;
 
 async function centre(): Promise<Page> {
@@ -75,17 +81,24 @@ describe('the command centre', () => {
     // Past the fix that jumps some 300 m north of 鹭汀路 (west of 望潮街, where the walk turns
     // north): the phone left it out of its rows, and the centre's line leaves it out too.
     await expect.poll(live, { timeout: 60_000 }).toBeGreaterThan(130);
-    const spikes = (await tracks(desk))[inspector.userId].livePoints.filter(([lat, lon]) => lat > 24.488 && lon < 118.0925);
+    const spikes = (await tracks(desk))[inspector.userId].livePoints.filter(
+      ([lat, lon]) => lat > 24.488 && lon < 118.0925,
+    );
     expect(spikes).toEqual([]);
     // The live mileage is the phone's: the same rows, the same steps (a refresh apart at most).
     const phoneMetres = async () => Number(await byTestId(phone, 'inspection-mileage-value').textContent());
     const centreMetres = async () =>
-      Number(/ · (\d+) m · /.exec((await byTestId(desk, `centre-inspection-${inspector.userId}`).textContent()) ?? '')?.[1]);
+      Number(
+        / · (\d+) m · /.exec((await byTestId(desk, `centre-inspection-${inspector.userId}`).textContent()) ?? '')?.[1],
+      );
     await expect
-      .poll(async () => {
-        const [p, c] = [await phoneMetres(), await centreMetres()];
-        return p > 100 && Math.abs(p - c) <= Math.max(3, p * 0.03);
-      }, { timeout: 60_000 })
+      .poll(
+        async () => {
+          const [p, c] = [await phoneMetres(), await centreMetres()];
+          return p > 100 && Math.abs(p - c) <= Math.max(3, p * 0.03);
+        },
+        { timeout: 60_000 },
+      )
       .toBe(true);
     // The map brought to the walk, and its tiles in before the picture.
     await byTestId(desk, `centre-locate-${inspector.userId}`).click();

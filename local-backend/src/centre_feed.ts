@@ -4,8 +4,8 @@ import { storageDecision } from '../../app/src/location/storage_filter';
 import type { Db } from './db';
 import { placeText } from './nearest_street';
 import { figuresSince, periodStarts } from './routes/h5';
-import { formatDateTime } from './time';
 import { type TileDatum, toDatum } from './tiles/datum';
+import { formatDateTime } from './time';
 
 // What the command centre shows, kept in memory and moved on by what was written since the last
 // look: new position rows (by id), the change log the inspection tables' triggers fill, and the
@@ -225,8 +225,9 @@ export class CentreFeed {
     this.day = day;
     this.inspectors.clear();
     this.order = [];
-    this.changeId = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM centre_changes').get() as { id: number })
-      .id;
+    this.changeId = (
+      this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM centre_changes').get() as { id: number }
+    ).id;
     this.db.prepare('DELETE FROM centre_changes WHERE id <= ?').run(this.changeId);
     this.positionId = (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM positions').get() as { id: number }).id;
     const users = this.db.prepare('SELECT account_id FROM users ORDER BY account_id').all() as Array<{
@@ -273,7 +274,13 @@ export class CentreFeed {
         'SELECT position_id, latitude, longitude, position_address, reported_at FROM latest_positions WHERE account_id = ?',
       )
       .get(accountId) as
-      | { position_id: number; latitude: string; longitude: string; position_address: string | null; reported_at: number }
+      | {
+          position_id: number;
+          latitude: string;
+          longitude: string;
+          position_address: string | null;
+          reported_at: number;
+        }
       | undefined;
     inspector.position = latest
       ? {

@@ -15,7 +15,8 @@ export function retentionDaysFromEnv(env: NodeJS.ProcessEnv = process.env): numb
   if (!text) return DEFAULT_RETENTION_DAYS;
   const days = Number(text);
   // A typo here would throw away every report at the first clean-up; refuse to start instead.
-  if (!Number.isFinite(days) || days <= 0) throw new Error(`${RETENTION_DAYS_ENV} must be a number of days above 0, not "${text}"`);
+  if (!Number.isFinite(days) || days <= 0)
+    throw new Error(`${RETENTION_DAYS_ENV} must be a number of days above 0, not "${text}"`);
   return days;
 }
 

@@ -14,7 +14,13 @@ type Row = {
   position: { latitude: string; place: string } | null;
   inspection: { id: number; mileage: number; segmentCount: number } | null;
 };
-type Track = { inspectionId: number; after: number; lastId: number; segments?: unknown[]; live: Array<[number, number]> };
+type Track = {
+  inspectionId: number;
+  after: number;
+  lastId: number;
+  segments?: unknown[];
+  live: Array<[number, number]>;
+};
 type Reply = { kind: 'full' | 'delta'; cursor: string; inspectors: Row[]; tracks: Record<string, Track | null> };
 
 let backend: RunningBackend;
@@ -211,12 +217,15 @@ describe('a running patrol’s track', () => {
       checkProperties: 'stop',
       positions: { checkRecordId: id, startTime: t, endTime: t, mapList: track },
     };
-    expect((await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: stop, cookie: inspector })).code).toBe(
-      '100',
-    );
+    expect(
+      (await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: stop, cookie: inspector })).code,
+    ).toBe('100');
     const paused = await read(first.cursor);
     expect(paused.tracks).toEqual({ inspector01: null });
-    expect(paused.inspectors.find((r) => r.userId === 'inspector01')).toMatchObject({ state: 'paused', inspection: null });
+    expect(paused.inspectors.find((r) => r.userId === 'inspector01')).toMatchObject({
+      state: 'paused',
+      inspection: null,
+    });
 
     // Continued: the stored segment and a new live line come whole.
     expect(
@@ -233,9 +242,9 @@ describe('a running patrol’s track', () => {
     expect(
       (await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: second, cookie: inspector })).code,
     ).toBe('100');
-    expect((await api(backend.url, INSPECTION_PATHS.finish, { method: 'POST', json: { id }, cookie: inspector })).code).toBe(
-      '100',
-    );
+    expect(
+      (await api(backend.url, INSPECTION_PATHS.finish, { method: 'POST', json: { id }, cookie: inspector })).code,
+    ).toBe('100');
     const ended = await read(resumed.cursor);
     expect(ended.tracks).toEqual({ inspector01: null });
     expect(ended.inspectors.find((r) => r.userId === 'inspector01')?.inspection).toBeNull();

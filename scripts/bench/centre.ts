@@ -14,7 +14,10 @@ import { type BenchResult, result } from './types';
 const STORED = 1_000_000;
 const LIVE_ROWS = 300;
 const SIZES = [10, 100, 1000];
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 const agent = new Agent({ connections: 64, pipelining: 1 });
 
@@ -69,7 +72,9 @@ async function withCity<T>(
       totalRows: STORED,
       now: Date.now(),
     });
-    console.log(`  ${inspectors} inspectors, ${STORED} positions seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `  ${inspectors} inspectors, ${STORED} positions seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     return await body(backend, city);
   } finally {
     await backend.close();
@@ -134,9 +139,13 @@ async function page(inspectors: number): Promise<BenchResult[]> {
         }
       })();
       await tab.goto(`${backend.url}/command-centre`);
-      await tab.waitForFunction(() => (globalThis as { centreStats?: { updates: number } }).centreStats!.updates >= 3, null, {
-        timeout: 120_000,
-      });
+      await tab.waitForFunction(
+        () => (globalThis as { centreStats?: { updates: number } }).centreStats!.updates >= 3,
+        null,
+        {
+          timeout: 120_000,
+        },
+      );
       // Input delay: from the event's time stamp to its handler, for clicks on the map.
       await tab.evaluate(() => {
         globalThis.__inputDelays = [];
@@ -148,7 +157,8 @@ async function page(inspectors: number): Promise<BenchResult[]> {
       await cdp.send('Performance.enable');
       const metric = async (name: string) =>
         ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) as number;
-      const updates = () => tab.evaluate(() => (globalThis as { centreStats?: { updates: number } }).centreStats!.updates);
+      const updates = () =>
+        tab.evaluate(() => (globalThis as { centreStats?: { updates: number } }).centreStats!.updates);
       // Main thread per update: the page left alone while the reports come in.
       const busy0 = await metric('TaskDuration');
       const updates0 = await updates();

@@ -336,7 +336,8 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     actions.append(locate, callButton);
     li.append(first, where, figures, actions);
     li.onclick = () => select(item.userId);
-    return { li, name, badge, where, whereKey: null, cells, inspection, locate, item: null };
+    sight.observe(li);
+    return { li, name, badge, where, whereKey: null, cells, inspection, locate, item: null, visible: false, stale: false };
   }
 
   function fillWhere(row, p) {
@@ -363,9 +364,31 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     setText(row.time, '  ' + p.time);
   }
 
+  // A row out of sight keeps its newest item and is filled in when it scrolls into view: a city's
+  // refresh changes every row, and a supervisor sees a handful.
+  const sight = new IntersectionObserver((seen) => {
+    for (const e of seen) {
+      const row = rows.get(e.target.dataset.userId);
+      if (!row) continue;
+      row.visible = e.isIntersecting;
+      if (row.visible && row.stale) paint(row);
+    }
+  }, { root: $('list'), rootMargin: '300px 0px' });
+
   function fillRow(row, item) {
     const old = row.item;
     row.item = item;
+    row.stale = true;
+    // What search, filter and order read stays true out of sight too.
+    if (row.li.dataset.state !== item.state) row.li.dataset.state = item.state;
+    setText(row.name, item.personName || '—');
+    if (row.visible) paint(row);
+    return !old || old.state !== item.state || old.personName !== item.personName || (old.inspection && old.inspection.gridName) !== (item.inspection && item.inspection.gridName);
+  }
+
+  function paint(row) {
+    const item = row.item;
+    row.stale = false;
     setText(row.name, item.personName || '—');
     setText(row.badge, STATES[item.state]);
     row.badge.className = 'badge state-' + item.state;
@@ -386,7 +409,6 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     } else if (row.inspection.isConnected) {
       row.inspection.remove();
     }
-    return !old || old.state !== item.state || old.personName !== item.personName || (old.inspection && old.inspection.gridName) !== (i && i.gridName);
   }
 
   // ---- search and filter ---------------------------------------------------------------------------
