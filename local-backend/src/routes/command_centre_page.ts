@@ -246,8 +246,10 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     if (now.lat === at[0] && now.lng === at[1]) return;
     // A marker inside a cluster moves within a pixel unseen: it moves for real once it shows or the
     // view changes, so a city's reports do not re-cluster the map every refresh.
+    // Two pixels in degrees at this zoom (a degree of latitude is a little longer here: safe side).
+    const near = 720 / (256 * Math.pow(2, map.getZoom()));
     const shown = clusters.getVisibleParent(marker) === marker;
-    if (!shown && map.latLngToLayerPoint(now).distanceTo(map.latLngToLayerPoint(at)) < 2) {
+    if (!shown && Math.abs(now.lat - at[0]) < near && Math.abs(now.lng - at[1]) < near) {
       entry.pending = at;
       return;
     }
