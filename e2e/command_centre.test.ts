@@ -19,7 +19,16 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
 
-type Tracks = Record<string, { marker: [number, number] | null; segments: number[]; live: number }>;
+type Tracks = Record<
+  string,
+  {
+    marker: [number, number] | null;
+    segments: number[];
+    live: number;
+    lines: number;
+    livePoints: Array<[number, number]>;
+  }
+>;
 
 async function centre(): Promise<Page> {
   const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
@@ -62,15 +71,36 @@ describe('the command centre', () => {
     // More fixes arrive; the same page draws them on the same line.
     await expect.poll(live, POLL).toBeGreaterThan(first + 2);
     expect((await tracks(desk))[inspector.userId].marker).not.toEqual(firstMarker);
-    expect(await desk.locator(`path.track-live.track-${inspector.userId}`).count()).toBe(1);
+    expect((await tracks(desk))[inspector.userId].lines).toBe(1);
     expect(await desk.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
     const inspection = await byTestId(desk, `centre-inspection-${inspector.userId}`).textContent();
-    expect(inspection).toMatch(/^网格巡查 #\d+ · .+ · 0 段 · 0 m · 开始于 \d\d:\d\d$/);
+    expect(inspection).toMatch(/^网格巡查 #\d+ · .+ · 0 段 · \d+ m · 开始于 \d\d:\d\d$/);
     // The evaluator has never reported: offline, without a marker.
     expect(await byTestId(desk, 'centre-state-evaluator01').textContent()).toBe('离线');
     expect((await tracks(desk)).evaluator01.marker).toBeNull();
-    // A longer stretch of the walk, the map brought to it, and its tiles in before the picture.
-    await expect.poll(live, POLL).toBeGreaterThan(30);
+    // Past the fix that jumps some 300 m north of 鹭汀路 (west of 望潮街, where the walk turns
+    // north): the phone left it out of its rows, and the centre's line leaves it out too.
+    await expect.poll(live, { timeout: 60_000 }).toBeGreaterThan(130);
+    const spikes = (await tracks(desk))[inspector.userId].livePoints.filter(
+      ([lat, lon]) => lat > 24.488 && lon < 118.0925,
+    );
+    expect(spikes).toEqual([]);
+    // The live mileage is the phone's: the same rows, the same steps (a refresh apart at most).
+    const phoneMetres = async () => Number(await byTestId(phone, 'inspection-mileage-value').textContent());
+    const centreMetres = async () =>
+      Number(
+        / · (\d+) m · /.exec((await byTestId(desk, `centre-inspection-${inspector.userId}`).textContent()) ?? '')?.[1],
+      );
+    await expect
+      .poll(
+        async () => {
+          const [p, c] = [await phoneMetres(), await centreMetres()];
+          return p > 100 && Math.abs(p - c) <= Math.max(3, p * 0.03);
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    // The map brought to the walk, and its tiles in before the picture.
     await byTestId(desk, `centre-locate-${inspector.userId}`).click();
     await desk.locator('.leaflet-tile-loaded').first().waitFor(POLL);
     await desk.waitForFunction(() => document.querySelectorAll('.leaflet-tile:not(.leaflet-tile-loaded)').length === 0);

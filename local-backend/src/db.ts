@@ -234,6 +234,59 @@ const MIGRATIONS: string[] = [
   UPDATE call_records SET public_id = lower(hex(randomblob(16)));
   CREATE UNIQUE INDEX call_records_public ON call_records(public_id);
   `,
+  // The command centre's reads: each account's last report found by key whatever writes the rows,
+  // a patrol's live reports by time, and a log of what changed besides the positions.
+  `
+  CREATE TABLE latest_positions (
+    account_id INTEGER PRIMARY KEY REFERENCES users(account_id),
+    position_id INTEGER NOT NULL,
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    position_address TEXT,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX latest_positions_time ON latest_positions(reported_at);
+  CREATE TRIGGER positions_latest AFTER INSERT ON positions BEGIN
+    INSERT INTO latest_positions (account_id, position_id, latitude, longitude, position_address, reported_at)
+    VALUES (NEW.account_id, NEW.id, NEW.latitude, NEW.longitude, NEW.position_address, NEW.reported_at)
+    ON CONFLICT (account_id) DO UPDATE SET position_id = excluded.position_id, latitude = excluded.latitude,
+      longitude = excluded.longitude, position_address = excluded.position_address, reported_at = excluded.reported_at
+    WHERE excluded.position_id > latest_positions.position_id;
+  END;
+  INSERT INTO latest_positions (account_id, position_id, latitude, longitude, position_address, reported_at)
+    SELECT p.account_id, p.id, p.latitude, p.longitude, p.position_address, p.reported_at FROM positions p
+    WHERE p.id = (SELECT MAX(id) FROM positions WHERE account_id = p.account_id);
+  CREATE INDEX positions_account_time ON positions(account_id, reported_at);
+  CREATE INDEX inspections_state ON inspections(state);
+  CREATE TABLE centre_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL
+  );
+  CREATE TRIGGER centre_inspection_added AFTER INSERT ON inspections BEGIN
+    INSERT INTO centre_changes (account_id) VALUES (NEW.account_id);
+  END;
+  CREATE TRIGGER centre_inspection_changed AFTER UPDATE ON inspections BEGIN
+    INSERT INTO centre_changes (account_id) VALUES (NEW.account_id);
+  END;
+  CREATE TRIGGER centre_inspection_dropped AFTER DELETE ON inspections BEGIN
+    INSERT INTO centre_changes (account_id) VALUES (OLD.account_id);
+  END;
+  CREATE TRIGGER centre_segment_added AFTER INSERT ON inspection_segments BEGIN
+    INSERT INTO centre_changes (account_id) SELECT account_id FROM inspections WHERE id = NEW.inspection_id;
+  END;
+  CREATE TRIGGER centre_segment_changed AFTER UPDATE ON inspection_segments BEGIN
+    INSERT INTO centre_changes (account_id) SELECT account_id FROM inspections WHERE id = NEW.inspection_id;
+  END;
+  CREATE TRIGGER centre_problem_added AFTER INSERT ON inspection_problems BEGIN
+    INSERT INTO centre_changes (account_id) SELECT account_id FROM inspections WHERE id = NEW.inspection_id;
+  END;
+  CREATE TRIGGER centre_user_added AFTER INSERT ON users BEGIN
+    INSERT INTO centre_changes (account_id) VALUES (NEW.account_id);
+  END;
+  CREATE TRIGGER centre_user_changed AFTER UPDATE ON users BEGIN
+    INSERT INTO centre_changes (account_id) VALUES (NEW.account_id);
+  END;
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';
@@ -248,10 +301,11 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-// user_version holds how many migrations ran; running again is a no-op.
-export function migrate(db: Db): void {
+// user_version holds how many migrations ran; running again is a no-op. `upTo` stops early, as a
+// data folder made by an older back end stands.
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < Math.min(upTo, MIGRATIONS.length); v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);

@@ -243,10 +243,11 @@ describe('position reports', () => {
     expect(all[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     const centre = { headers: { cookie: await centreLogin(base, backend.centreAccount) } };
-    const latest = (await (await fetch(`${base}/command-centre/positions`, centre)).json()) as Array<{
-      userId: string;
-      position: Record<string, unknown> | null;
-    }>;
+    const latest = (
+      (await (await fetch(`${base}/command-centre/positions`, centre)).json()) as {
+        inspectors: Array<{ userId: string; position: Record<string, unknown> | null }>;
+      }
+    ).inspectors;
     expect(latest.find((l) => l.userId === 'inspector01')?.position).toMatchObject({ latitude: '24.4871' });
     expect(latest.find((l) => l.userId === 'evaluator01')?.position).toBeNull();
 

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/browser';
+import { CURSOR_LIFETIME_MS } from '../src/centre_feed';
 import { type CentreMap, centreMapFromEnv } from '../src/routes/command_centre';
 import { INSPECTION_PATHS } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
@@ -35,7 +36,16 @@ async function centrePage(path = '/command-centre'): Promise<Page> {
   return page;
 }
 
-type Tracks = Record<string, { marker: [number, number] | null; segments: number[]; live: number }>;
+type Tracks = Record<
+  string,
+  {
+    marker: [number, number] | null;
+    segments: number[];
+    live: number;
+    lines: number;
+    livePoints: Array<[number, number]>;
+  }
+>;
 const tracks = (page: Page) => page.evaluate(() => (window as unknown as { centreTracks(): Tracks }).centreTracks());
 
 it('shows each inspector on the map and in the list, and follows new reports without a reload', async () => {
@@ -108,15 +118,15 @@ it("shows each inspector's running inspection with its stored and live track, un
 
   const page = await centrePage();
   const line = page.getByTestId(`centre-inspection-${inspector.userId}`);
-  // The metres of the stored rows, not the 2 the phone claimed.
+  // The metres of the stored rows (3, not the 2 the phone claimed) and the live step since the
+  // resume, as the phone adds it: 0.0001° of longitude at 24.487° N is 10.1 m.
   await expect
     .poll(() => line.textContent())
-    .toBe(`网格巡查 #${id} · 鹭汀社区第一网格 · 1 段 · 3 m · 开始于 ${t.slice(11, 16)}`);
+    .toBe(`网格巡查 #${id} · 鹭汀社区第一网格 · 1 段 · 13 m · 开始于 ${t.slice(11, 16)}`);
   expect(await line.getAttribute('data-inspection-id')).toBe(String(id));
   expect(await page.getByTestId(`centre-state-${inspector.userId}`).textContent()).toBe('巡查中');
-  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [3], live: 2 });
-  expect(await page.locator(`path.track-segment.track-${inspector.userId}`).count()).toBe(1);
-  expect(await page.locator(`path.track-live.track-${inspector.userId}`).count()).toBe(1);
+  // One stored segment and the live line, both on the map.
+  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [3], live: 2, lines: 2 });
 
   const end = {
     ...segment('invalid', t),
@@ -128,9 +138,63 @@ it("shows each inspector's running inspection with its stored and live track, un
   };
   expect((await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json: end, cookie })).code).toBe('100');
   await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
-  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [], live: 0 });
-  expect(await page.locator(`path.track-live.track-${inspector.userId}`).count()).toBe(0);
+  expect((await tracks(page))[inspector.userId]).toMatchObject({ segments: [], live: 0, lines: 0 });
   expect(await page.getByTestId(`centre-state-${inspector.userId}`).textContent()).not.toBe('巡查中');
+  await page.close();
+});
+
+it('draws each point once when a reply is lost, and takes the whole state back after missed updates', async () => {
+  const inspector = backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
+  const { cookie } = await login(backend.url, inspector.userId, inspector.password);
+  const t = formatDateTime(clock.now());
+  await api(backend.url, INSPECTION_PATHS.saveGrid, {
+    method: 'POST',
+    json: { checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01' },
+    cookie,
+  });
+  const point = (k: number): [number, number] => [24.4871, Math.round((118.0906 + k * 0.0001) * 1e4) / 1e4];
+  const report = (k: number) =>
+    api(backend.url, POSITION, {
+      method: 'POST',
+      json: { latitude: String(point(k)[0]), longitude: String(point(k)[1]) },
+      cookie,
+    });
+  await report(0);
+  await report(1);
+  const page = await centrePage();
+  const mine = async () => (await tracks(page))[inspector.userId];
+  await expect.poll(async () => (await mine())?.live).toBe(2);
+  const stats = () => page.evaluate(() => (window as unknown as { centreStats: { fulls: number } }).centreStats);
+  expect((await stats()).fulls).toBe(1);
+
+  // One reply reaches the back end and is lost on the way back: the page asks again from the same
+  // cursor and gets the same point again.
+  let lose = 1;
+  let block = false;
+  await page.route('**/command-centre/positions*', async (route) => {
+    if (block) return route.abort();
+    if (lose > 0) {
+      lose -= 1;
+      await route.fetch();
+      return route.abort();
+    }
+    return route.continue();
+  });
+  await report(2);
+  await expect.poll(async () => lose === 0 && (await mine()).live === 3, { timeout: 15_000 }).toBe(true);
+  expect((await mine()).livePoints).toEqual([point(0), point(1), point(2)]);
+
+  // Offline past a cursor's lifetime while the patrol goes on: back, the page gets the whole state.
+  block = true;
+  await expect
+    .poll(() => page.getByTestId('centre-updated').textContent(), { timeout: 15_000 })
+    .toBe('刷新失败，稍后重试');
+  clock.advance(CURSOR_LIFETIME_MS + 1000);
+  await report(3);
+  block = false;
+  await expect.poll(async () => (await stats()).fulls, { timeout: 15_000 }).toBe(2);
+  await expect.poll(async () => (await mine()).livePoints).toEqual([point(0), point(1), point(2), point(3)]);
+  expect((await mine()).lines).toBe(1);
   await page.close();
 });
 
@@ -154,7 +218,7 @@ describe('the map the centre draws on', () => {
     await api(backend.url, POSITION, { method: 'POST', json: { latitude: '24.4853', longitude: '118.0963' }, cookie });
     const page = await centrePage();
     const read = () =>
-      page.evaluate(async () => (await fetch('/command-centre/positions')).json()) as Promise<
+      page.evaluate(async () => (await (await fetch('/command-centre/positions')).json()).inspectors) as Promise<
         Array<{ userId: string; position: { latitude: string } | null; mapPosition: [number, number] | null }>
       >;
     const saved = { tiles: process.env.MAP_TILES, datum: process.env.MAP_DATUM };
