@@ -155,6 +155,16 @@ describe('session screens in the browser', () => {
     await byTestId(page, 'password-new-eye').click();
     expect(await byTestId(page, 'password-new').getAttribute('type')).toBe('text');
     await recordToasts(page);
+    // A weak new password is refused by the back end, and the app says why and keeps the entries.
+    await byTestId(page, 'password-new').fill('123');
+    await byTestId(page, 'password-confirm').fill('123');
+    await byTestId(page, 'password-ok').click();
+    await expect.poll(() => toastsSeen(page), POLL).toContain('新密码至少8位');
+    await screenshot(page, 'session_change_password_weak');
+    expect(await byTestId(page, 'change-password-page').isVisible()).toBe(true);
+    expect(await byTestId(page, 'password-old').inputValue()).toBe(inspector.password);
+    await byTestId(page, 'password-new').fill(newPassword);
+    await byTestId(page, 'password-confirm').fill(newPassword);
     await byTestId(page, 'password-ok').click();
     await byTestId(page, 'login-page').waitFor();
     await expect.poll(() => toastsSeen(page), POLL).toContain('密码修改成功');
