@@ -332,6 +332,32 @@ describe('session screens in the browser', () => {
     app = null;
   });
 
+  it('writes neither the account key, the phone number nor the password to the console', async () => {
+    const query = new URLSearchParams({ userId: inspector.userId, password: inspector.password });
+    const reply = await fetch(`${stack.backend.url}/${LOGIN_PATH}?${query}`, { method: 'POST' });
+    const { user } = ((await reply.json()) as { body: { user: { sid: string; pbMobile: string } } }).body;
+    const secrets = [user.sid, user.pbMobile, inspector.password];
+    expect(secrets.every((s) => s.length >= 8)).toBe(true);
+
+    app = await openApp(stack, { os: 'android' });
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await logIn(page, inspector.password);
+    await byTestId(page, 'home-tab-2').click();
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(inspector.name);
+    // A start with the user stored, and the mine page reading it.
+    await page.reload();
+    await byTestId(page, 'home-page').waitFor(POLL);
+    await byTestId(page, 'home-tab-2').click();
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(inspector.name);
+    // The login was written down, only not with what it must not hold.
+    expect(lines.some((line) => line.startsWith('userModel  '))).toBe(true);
+    expect(lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    await app.close();
+    app = null;
+  });
+
   it('moves a password an earlier installation left in the plain preferences', async () => {
     app = await openApp(stack, { os: 'android' });
     const { page } = app;
