@@ -138,13 +138,14 @@ describe('map tiles meet without seams', () => {
     });
     await page.evaluate(async () => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-      const web = (await load('/src/platform/web/index.ts')) as typeof import('../app/src/platform/web/index');
-      const view = await web
-        .createWebPlatform()
-        .createMapView(document.getElementById('seam-map')!, {
-          centre: { latitude: 24.4853, longitude: 118.0963 },
-          zoom: 16,
-        });
+      type MapView = { onMapLoaded(handler: () => void): void };
+      const web = (await load('/src/platform/web/index.ts')) as {
+        createWebPlatform(): { createMapView(host: HTMLElement, options: object): Promise<MapView> };
+      };
+      const view = await web.createWebPlatform().createMapView(document.getElementById('seam-map')!, {
+        centre: { latitude: 24.4853, longitude: 118.0963 },
+        zoom: 16,
+      });
       (window as LeafletWindow).__map = view as unknown as LeafletWindow['__map'];
       await new Promise<void>((ok) => view.onMapLoaded(ok));
     });
