@@ -39,18 +39,23 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** `npm run backend`'s command, with the README's settings; resolves once it says where it listens. */
-async function startBackendAlone(): Promise<string> {
+/**
+ * `npm run backend`'s command, with the README's settings; resolves once it says where it listens.
+ * `offer` is its APK_VERSION_OFFER, or null for none set, as the README's recipe has it.
+ */
+async function startBackendAlone(offer: string | null = 'none'): Promise<string> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BACKEND_PORT: String(port),
+    DATA_DIR: dataDir,
+    // The preview's pages (its push socket among them), as the README has it.
+    APP_ORIGINS: `http://127.0.0.1:${previewPort}`,
+  };
+  if (offer === null) delete env.APK_VERSION_OFFER;
+  else env.APK_VERSION_OFFER = offer;
   const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/main.ts'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      BACKEND_PORT: String(port),
-      DATA_DIR: dataDir,
-      APK_VERSION_OFFER: 'none',
-      // The preview's pages (its push socket among them), as the README has it.
-      APP_ORIGINS: `http://127.0.0.1:${previewPort}`,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   backend = child;
@@ -107,6 +112,26 @@ async function session(userId: string, password: string): Promise<string> {
 const positionsStored = async () =>
   ((await (await fetch(`${backendUrl}/__admin/positions`)).json()) as unknown[]).length;
 const mileage = async (page: Page) => Number(await byTestId(page, 'inspection-mileage-value').innerText());
+
+const VERSION_PATH = 'api-digital/api/v1/app/version/getNewApkVersion';
+
+async function phoneContext() {
+  const address = vite.httpServer!.address();
+  return browser.newContext({
+    baseURL: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['geolocation'],
+  });
+}
+
+/** Resolves with the home page's own version request, answered. */
+const versionAnswered = (page: Page) =>
+  page.waitForResponse(
+    (r) => r.url().endsWith('/__native/http') && (r.request().postData() ?? '').includes(VERSION_PATH),
+  );
 
 describe('npm run backend', () => {
   it('prints its address, the centre and the accounts, and stopped and started again mid-patrol the patrol goes on', async () => {
@@ -179,4 +204,34 @@ describe('npm run backend', () => {
       await context.close();
     }
   }, 180_000);
+
+  it('offers the app its own version, as npm start does, unless APK_VERSION_OFFER=newer asks for the update flow', async () => {
+    const inspector = { userId: 'inspector01', password: demoPasswordsFromEnv().inspector01 };
+    if (backend) await stopBackend();
+    expect(await startBackendAlone(null)).toContain('app update offered: same');
+    const context = await phoneContext();
+    try {
+      const page = await context.newPage();
+      await page.goto('/?os=android');
+      const answered = versionAnswered(page);
+      await logIn(page, inspector);
+      await answered;
+      await recordToasts(page);
+      // The mine page's check reads the same answer; the home page's was read before it.
+      await byTestId(page, 'home-tab-2').click();
+      await byTestId(page, 'mine-entry-update').click();
+      await expect.poll(() => toastsSeen(page), POLL).toContain('当前已是最新版本');
+      expect(await byTestId(page, 'update-dialog').count()).toBe(0);
+
+      expect(await stopBackend()).toBe(0);
+      expect(await startBackendAlone('newer')).toContain('app update offered: newer');
+      const again = versionAnswered(page);
+      await page.reload();
+      await again;
+      await byTestId(page, 'update-dialog').waitFor(POLL);
+      expect(await byTestId(page, 'update-dialog-version').textContent()).toBe('最新版本：2.0.0');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GpsUtil } from '../app/src/utils/GpsUtil';
 import { DayClock } from '../local-backend/test/day_clock';
 import { byTestId, demoAccount, frameOf, logIn, pushRoute, recordToasts, stackPerFile, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
@@ -140,7 +141,9 @@ describe('the web front end pages in the app', () => {
     await form.locator('[data-testid="h5-problem-title"]').fill('人行道上堆放建材，行人绕行');
     await screenshot(page, 'h5_problem_register');
     const handed = await form.evaluate(() => String((window as { quilletPosition?: string }).quilletPosition));
-    const [longitude, latitude] = handed.split('&').map(Number);
+    // Handed over in the map's BD-09, stored in the back end's WGS-84.
+    const [handedLongitude, handedLatitude] = handed.split('&').map(Number);
+    const [latitude, longitude] = GpsUtil.bd09_To_gps84(handedLatitude, handedLongitude);
     await form.locator('[data-testid="h5-problem-submit"]').click();
 
     // submitQuestionSuccess closes the screen with "success".

@@ -69,15 +69,35 @@ describe('离线地图 on the mine page', () => {
     const usage = byTestId(page, 'offline-map-usage');
     await expect.poll(() => usage.innerText(), POLL).toBe('已保存 0 张，0.0 MB / 上限 200.0 MB');
 
+    // The first tiles go through, the rest wait: the panel is seen in the middle of the download.
+    const FIRST = 40;
+    let passed = 0;
+    let holding = true;
+    const held: Array<() => void> = [];
+    await page.context().route(/\/tiles\//, (route) => {
+      if (!holding || passed < FIRST) {
+        passed++;
+        return route.continue();
+      }
+      held.push(() => void route.continue());
+    });
     await byTestId(page, 'offline-map-keep').click();
     const bar = byTestId(page, 'offline-map-progress');
     await bar.waitFor(POLL);
+    const downloading = byTestId(page, 'offline-map-downloading');
+    await expect.poll(() => downloading.innerText(), POLL).toMatch(new RegExp(`^下载中 ${FIRST}/\\d+$`));
+    // What is kept so far, beside how far the download is, not the figure from before it began.
+    await expect.poll(() => usage.innerText(), POLL).toMatch(new RegExp(`^已保存 ${FIRST} 张，\\d+\\.\\d MB / 上限`));
+    await screenshot(page, 'offline_map_downloading');
+    holding = false;
+    for (const go of held.splice(0)) go();
     const message = byTestId(page, 'offline-map-message');
     await expect.poll(() => message.innerText(), { timeout: 120_000 }).toMatch(/^已保存 \d+ 张（新下载 \d+ 张，/);
     const total = Number(await bar.getAttribute('data-total'));
     expect(total).toBeGreaterThan(500);
     expect([await bar.getAttribute('data-done'), await bar.getAttribute('data-failed')]).toEqual([String(total), '0']);
     expect(await message.innerText()).toMatch(new RegExp(`^已保存 ${total} 张（新下载 ${total} 张，`));
+    await page.context().unroute(/\/tiles\//);
     await expect.poll(() => usage.innerText(), POLL).toMatch(new RegExp(`^已保存 ${total} 张，[1-9]`));
     await screenshot(page, 'offline_map_mine');
 

@@ -92,7 +92,7 @@ describe('scanner with the camera', () => {
 });
 
 describe('QR code page', () => {
-  it('shows a QR code of the download address, half the screen wide', async () => {
+  it('shows a QR code of the download address, half the screen wide, with a caption', async () => {
     const page = await logIn();
     await pushRoute(page, '/qr_code');
     const image = byTestId(page, 'qr-code-image');
@@ -116,6 +116,11 @@ describe('QR code page', () => {
       return decode(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height)?.data;
     });
     expect(text).toMatch(/^http:\/\/.+\/files\/app\/.+\.apk$/);
+    // Below the code, what it is for.
+    expect(await byTestId(page, 'qr-code-caption').innerText()).toBe('扫码下载澄岚巡管服务平台 App');
+    const caption = await byTestId(page, 'qr-code-caption').boundingBox();
+    expect(caption!.y).toBeGreaterThan(box!.y + box!.height);
+    expect(caption!.x + caption!.width).toBeLessThanOrEqual(360);
     await screenshot(page, 'qr_code_page');
   });
 });

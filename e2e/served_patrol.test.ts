@@ -332,9 +332,12 @@ describe('a patrol in the browser of a phone, on the served build', () => {
       kind: '设施损坏',
       photo: { type: 'image/jpeg', bytes: photo.length },
     });
-    // The app hands the web page its BD-09 position; it was taken beside the sign-in point.
-    const [lat, lon] = GpsUtil.bd09_To_gps84(problem.body.latitude, problem.body.longitude);
-    expect(metres({ latitude: lat, longitude: lon }, BESIDE_7001)).toBeLessThan(30);
+    // The app hands the web page its BD-09 position, which the page sends on as it is; the back end
+    // stores it in WGS-84, beside the sign-in made from the same spot.
+    const [pageLongitude, pageLatitude] = String(report.position).split('&').map(Number);
+    expect(GpsUtil.bd09_To_gps84(pageLatitude, pageLongitude)).toEqual([problem.body.latitude, problem.body.longitude]);
+    expect(metres(problem.body, BESIDE_7001)).toBeLessThan(30);
+    expect(metres(problem.body, signedAt)).toBeLessThan(30);
     const storedPhoto = await page.evaluate(
       async (p) => [...new Uint8Array(await (await fetch(`/${p}`)).arrayBuffer())],
       `${PROBLEM_PATH}/${stored.problems[0].id}/photo`,

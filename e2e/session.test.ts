@@ -155,6 +155,16 @@ describe('session screens in the browser', () => {
     await byTestId(page, 'password-new-eye').click();
     expect(await byTestId(page, 'password-new').getAttribute('type')).toBe('text');
     await recordToasts(page);
+    // A weak new password is refused by the back end, and the app says why and keeps the entries.
+    await byTestId(page, 'password-new').fill('123');
+    await byTestId(page, 'password-confirm').fill('123');
+    await byTestId(page, 'password-ok').click();
+    await expect.poll(() => toastsSeen(page), POLL).toContain('新密码至少8位');
+    await screenshot(page, 'session_change_password_weak');
+    expect(await byTestId(page, 'change-password-page').isVisible()).toBe(true);
+    expect(await byTestId(page, 'password-old').inputValue()).toBe(inspector.password);
+    await byTestId(page, 'password-new').fill(newPassword);
+    await byTestId(page, 'password-confirm').fill(newPassword);
     await byTestId(page, 'password-ok').click();
     await byTestId(page, 'login-page').waitFor();
     await expect.poll(() => toastsSeen(page), POLL).toContain('密码修改成功');
@@ -318,6 +328,32 @@ describe('session screens in the browser', () => {
     expect(await selected()).toContain('工作台');
     expect(await marked(1)).toBe(true);
     expect(app.errors).toEqual([]);
+    await app.close();
+    app = null;
+  });
+
+  it('writes neither the account key, the phone number nor the password to the console', async () => {
+    const query = new URLSearchParams({ userId: inspector.userId, password: inspector.password });
+    const reply = await fetch(`${stack.backend.url}/${LOGIN_PATH}?${query}`, { method: 'POST' });
+    const { user } = ((await reply.json()) as { body: { user: { sid: string; pbMobile: string } } }).body;
+    const secrets = [user.sid, user.pbMobile, inspector.password];
+    expect(secrets.every((s) => s.length >= 8)).toBe(true);
+
+    app = await openApp(stack, { os: 'android' });
+    const { page } = app;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await logIn(page, inspector.password);
+    await byTestId(page, 'home-tab-2').click();
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(inspector.name);
+    // A start with the user stored, and the mine page reading it.
+    await page.reload();
+    await byTestId(page, 'home-page').waitFor(POLL);
+    await byTestId(page, 'home-tab-2').click();
+    await expect.poll(() => byTestId(page, 'mine-person-name').innerText(), POLL).toBe(inspector.name);
+    // The login was written down, only not with what it must not hold.
+    expect(lines.some((line) => line.startsWith('userModel  '))).toBe(true);
+    expect(lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
     await app.close();
     app = null;
   });

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppShellOptions } from './app_shell';
 import { isLoopbackHost, terminalQr } from './qr_text';
+import { VERSION_OFFER_ENV } from './routes/version';
 import { CENTRE_ACCOUNT, DEMO_USERS } from './seed';
 import { startBackend } from './server';
 
@@ -54,6 +55,10 @@ function appShellFromEnv(): AppShellOptions | undefined {
 }
 const appShell = appShellFromEnv();
 
+// As with `npm start`: the app's own version is the newest, so no update dialog covers the home page
+// at every start; APK_VERSION_OFFER=newer shows the update flow.
+process.env[VERSION_OFFER_ENV] ??= 'same';
+
 let backend: Awaited<ReturnType<typeof startBackend>>;
 try {
   backend = await startBackend({
@@ -93,12 +98,18 @@ for (const address of networkAddresses) {
 if (appShell && networkAddresses.length > 0 && !tls)
   console.log('  (a phone needs HTTPS for its position, camera and offline start: set TLS_CERT_FILE and TLS_KEY_FILE)');
 console.log(`  command centre: ${backend.url}/command-centre`);
+console.log(
+  `  app update offered: ${process.env[VERSION_OFFER_ENV]}   (${VERSION_OFFER_ENV}=newer shows the update dialog)`,
+);
 {
   // As the demo passwords: the built-in one is shown, one chosen through the environment is not.
   const c = backend.centreAccount;
   const shown = process.env[CENTRE_ACCOUNT.passwordEnv] ? `(set by ${CENTRE_ACCOUNT.passwordEnv})` : c.password;
   console.log(`    ${c.login.padEnd(14)} ${shown.padEnd(24)} ${c.name}`);
 }
+console.log(
+  `  app update offered: ${process.env[VERSION_OFFER_ENV]}   (${VERSION_OFFER_ENV}=newer shows the update dialog)`,
+);
 console.log('  demo accounts:');
 for (const a of backend.demoAccounts) {
   // The built-in demo passwords are printed on purpose; one chosen through the environment is

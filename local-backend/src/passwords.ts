@@ -54,3 +54,23 @@ const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'));
 export async function burnPasswordCheck(password: string): Promise<void> {
   await verifyPassword(password, DUMMY_HASH);
 }
+
+export const NEW_PASSWORD_MIN = 8;
+export const NEW_PASSWORD_MAX = 64;
+
+/**
+ * Why a new password is refused, as the user reads it, or null when it will do. Only new passwords
+ * are held to this; stored ones keep working whatever they are.
+ */
+export function newPasswordProblem(password: string, userId = ''): string | null {
+  const chars = Array.from(password);
+  if (chars.length < NEW_PASSWORD_MIN) return `新密码至少${NEW_PASSWORD_MIN}位`;
+  if (chars.length > NEW_PASSWORD_MAX) return `新密码不能超过${NEW_PASSWORD_MAX}位`;
+  // A tab or a line break typed by mistake cannot be typed again at the login.
+  if (/\p{Cc}/u.test(password)) return '新密码不能包含换行等控制字符';
+  const kinds = [/[A-Za-z]/, /[0-9]/, /[^A-Za-z0-9\s]/].filter((kind) => kind.test(password)).length;
+  if (kinds < 2) return '新密码须包含字母、数字、符号中的至少两种';
+  const name = userId.trim().toLowerCase();
+  if (name.length >= 3 && password.toLowerCase().includes(name)) return '新密码不能包含用户名';
+  return null;
+}

@@ -204,6 +204,20 @@ describe('password change', () => {
     expect(reply.msg).toBeTruthy();
   });
 
+  it.each([
+    ['too short', '123', '新密码至少8位'],
+    ['of one kind only', '12345678', '新密码须包含字母、数字、符号中的至少两种'],
+  ])('refuses a new password %s, says why, and keeps the old one', async (_name, next, msg) => {
+    const cookie = await sessionOf(inspector());
+    const reply = await api(base, PASSWORD_UP, {
+      query: { oldPassWord: inspector().password, newPassWord: next },
+      cookie,
+    });
+    expect(reply).toMatchObject({ code: '400', msg });
+    expect((await login(base, inspector().userId, next)).envelope.code).not.toBe('100');
+    expect((await login(base, inspector().userId, inspector().password)).envelope.code).toBe('100');
+  });
+
   it('changes the stored password and drops the other sessions', async () => {
     const cookie = await sessionOf(inspector());
     const elsewhere = await sessionOf(inspector());

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GpsUtil } from '../../app/src/geo/datum';
+import { openDb } from '../src/db';
 import { periodStarts } from '../src/routes/h5';
 import { INSPECTION_PATHS } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
@@ -171,7 +176,7 @@ describe('the registration form’s fields', () => {
     return reply.body as Record<string, unknown>;
   };
 
-  it('keeps kind, description, the position handed over, the task and the photo', async () => {
+  it('keeps kind, description, the position handed over (in WGS-84), the task and the photo', async () => {
     const id = await startInspection(ins);
     const reply = await problem(
       {
@@ -194,8 +199,9 @@ describe('the registration form’s fields', () => {
       kind: '乱堆乱放',
       description: '人行道堆放建材',
       taskId: 'T-88',
-      latitude: 24.4853,
-      longitude: 118.0963,
+      // The page had the app's BD-09; the back end keeps WGS-84, as the app converts its own.
+      latitude: GpsUtil.bd09_To_gps84(24.4853, 118.0963)[0],
+      longitude: GpsUtil.bd09_To_gps84(24.4853, 118.0963)[1],
       address: '鹭汀路 12 号 & 13 号',
       photo: { type: 'image/png', bytes: PNG.length },
     });
@@ -206,6 +212,63 @@ describe('the registration form’s fields', () => {
     expect((await api(backend.url, `h5/api/problem/${problemId}`, { cookie: ev })).code).toBe('400');
     const foreign = await fetch(`${backend.url}/h5/api/problem/${problemId}/photo`, { headers: { cookie: ev } });
     expect(foreign.status).toBe(404);
+  });
+
+  it('stores a problem where the app puts a sign-in of the same fix, not a kilometre off', async () => {
+    const id = await startInspection(ins);
+    // One BD-09 fix: the sign-in goes through the app's conversion, the problem through the page.
+    const fix = { latitude: 24.491364, longitude: 118.10414 };
+    const [lat, lon] = GpsUtil.bd09_To_gps84(fix.latitude, fix.longitude);
+    const reply = await problem(
+      { checkRecordId: String(id), title: '井盖缺失', position: `${fix.longitude}&${fix.latitude}&鹭汀路` },
+      ins,
+    );
+    const stored = await report((reply.body as { id: number }).id);
+    expect([stored.latitude, stored.longitude]).toEqual([lat, lon]);
+    expect(Math.abs(lat - 24.4878) * 111_000).toBeLessThan(100);
+    expect(Math.abs(lon - 118.0927) * 101_000).toBeLessThan(100);
+  });
+
+  it('moves reports stored before in BD-09 into WGS-84, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lb-h5-datum-'));
+    try {
+      const first = await startBackend({ dataDir, clock: clock.now });
+      const a = first.demoAccounts[0];
+      const cookie = (await login(first.url, a.userId, a.password)).cookie!;
+      const t = formatDateTime(clock.now());
+      const started = await api(first.url, INSPECTION_PATHS.saveGrid, {
+        method: 'POST',
+        json: { checkType: 'grid', checkDate: t, checkStartTime: t, gridCode: 'CL-LT-01' },
+        cookie,
+      });
+      const checkRecordId = String(started.body!.checkRecordId);
+      const sent = await api(first.url, 'h5/api/problem', {
+        method: 'POST',
+        json: { checkRecordId, title: 'old', position: '118.1&24.49&x' },
+        cookie,
+      });
+      const problemId = (sent.body as { id: number }).id;
+      await first.close();
+      // As an earlier back end left it: the page's BD-09 as it came, and no mark.
+      const db = openDb(dataDir);
+      db.prepare('UPDATE problem_details SET latitude = 24.491364, longitude = 118.10414').run();
+      db.exec('ALTER TABLE problem_details DROP COLUMN position_datum');
+      db.close();
+
+      const wgs = GpsUtil.bd09_To_gps84(24.491364, 118.10414);
+      for (let start = 0; start < 2; start++) {
+        const again = await startBackend({ dataDir, clock: clock.now });
+        try {
+          const c = (await login(again.url, a.userId, a.password)).cookie!;
+          const row = await api(again.url, `h5/api/problem/${problemId}`, { cookie: c });
+          expect([row.body!.latitude, row.body!.longitude]).toEqual(wgs);
+        } finally {
+          await again.close();
+        }
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('stores no position while the app knows none', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { H5_PAGE_PATHS } from '../src/routes/h5_pages';
 import { WAIT_TASK_PATH } from '../src/routes/workbench';
+import { bd09ToWgs84 } from '../src/tiles/datum';
 import { type RunningBackend, startBackend } from '../src/server';
 import { admin, api, centreLogin, login } from './client';
 
@@ -138,11 +139,13 @@ describe('information collection', () => {
     });
     expect(saved.code).toBe('100');
     const id = (saved.body as { id: number }).id;
+    // The page hands over the app's BD-09; the record is kept in WGS-84, as every position here.
+    const [latitude, longitude] = bd09ToWgs84(24.4875, 118.0927);
     expect((await get(`${H5_PAGE_PATHS.collections}/${id}`, ins)).body).toMatchObject({
       category: '门店商户',
       name: '望潮街 5 号便利店',
-      latitude: 24.4875,
-      longitude: 118.0927,
+      latitude,
+      longitude,
       address: '望潮街 5 号&东侧',
     });
     expect(list((await get(H5_PAGE_PATHS.collections, ins)).body).map((c) => c.id)).toEqual([id]);

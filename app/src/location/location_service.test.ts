@@ -14,6 +14,7 @@ import { preferences, resetPreferences } from '../store/preferences';
 import { EventBus } from '../utils/EventBusUtil';
 import { MapUtils } from '../utils/MapUtils';
 import { CoordinateEntity, TrackUtils } from '../utils/TrackUtils';
+import { lastKnownLocation } from './last_location';
 import {
   type Clock,
   formatDateTime,
@@ -273,6 +274,18 @@ describe('handling results', () => {
     expect({ ...published[0] }).toEqual(expected);
     expect(reports).toHaveLength(1);
     expect(rows).toHaveLength(1);
+  });
+
+  it('keeps the last result with a position for screens opened later, and forgets it at the end', async () => {
+    const { sdk, service, fixAt } = await setup();
+    await fixAt(0, { ...BASE, address: '湖滨南路' });
+    expect({ ...lastKnownLocation() }).toMatchObject({ ...BASE, address: '湖滨南路' });
+    // A failed fix leaves the last known position in place.
+    sdk.emit({ locType: 62, locTime: '2024-05-20 09:00:00' });
+    await settle();
+    expect(lastKnownLocation()?.latitude).toBe(BASE.latitude);
+    service.dispose();
+    expect(lastKnownLocation()).toBeNull();
   });
 
   it('reports nothing for a result without a position', async () => {

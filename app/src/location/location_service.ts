@@ -10,6 +10,7 @@ import { type EventBus, EventBusUtil, type EventSubscription } from '../utils/Ev
 import { GpsUtil } from '../utils/GpsUtil';
 import { type Coordinate, MapUtils } from '../utils/MapUtils';
 import { TrackUtils } from '../utils/TrackUtils';
+import { forgetLocation, rememberLocation } from './last_location';
 import { LocationResult } from './location_result';
 import { storageDecision } from './storage_filter';
 import type { TrackRow, TrackRowBox } from './track_row';
@@ -187,6 +188,7 @@ export class LocationService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    forgetLocation();
     this._stopLocation();
     this.resultSubscription?.();
     this.resultSubscription = null;
@@ -256,6 +258,7 @@ export class LocationService {
         this.lastAcceptedTime = now;
       }
 
+      rememberLocation(result);
       this.deps.bus.fire(result);
       this.updateUserPosition().catch((error) => debugPrint('position report failed', error));
       if (this.deps.inspectionState() === 1 && this.deps.writeGate.open) {

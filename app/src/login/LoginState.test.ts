@@ -191,6 +191,10 @@ describe('doLogin against the back end', () => {
     expect(kit.stacks.some((s) => s.includes('dialog:LoadingWidget'))).toBe(true);
     expect(kit.errorLog().some((line) => line.startsWith('userModel  '))).toBe(true);
     expect(kit.errorLog().some((line) => line.startsWith('登录后保存本地数据库的用户信息'))).toBe(true);
+    // Who logged in, without the keys to the account or the person's contact.
+    const secrets = [stored[0].sid, stored[0].pbMobile, inspector.password].filter((v): v is string => !!v);
+    expect(secrets.length).toBe(3);
+    expect(kit.errorLog().filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 
   it('keeps earlier user records in the box', async () => {

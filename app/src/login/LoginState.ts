@@ -156,7 +156,7 @@ export class LoginState extends ScreenState {
       debugPrint('login reply without a user record');
       return;
     }
-    LogUtils.e(`userModel  ${JSON.stringify(user)}`);
+    LogUtils.e(`userModel  ${userSummary(user)}`);
 
     preferences.setString('phone', userId);
     await storeRememberedPassword(this.rememberPassword, password);
@@ -166,7 +166,8 @@ export class LoginState extends ScreenState {
 
     const box = await this.box();
     user.id = await box.put(user);
-    LogUtils.e(`登录后保存本地数据库的用户信息${JSON.stringify(await box.getAll())}`);
+    const stored = await box.getAll();
+    LogUtils.e(`登录后保存本地数据库的用户信息 ${stored.length} 条（${stored.map(userSummary).join('；')}）`);
 
     void navigatorOf(this.context).pushNamedAndRemoveUntil(RouteNames.myHome, () => false);
   }
@@ -185,4 +186,13 @@ function codeOf(reply: unknown): string {
 function userJsonOf(response: unknown): unknown {
   const data = (response as { data?: { body?: { user?: unknown } } }).data;
   return data?.body?.user;
+}
+
+/**
+ * Who logged in, for the log: the record's sid is the account's key to the back end, and the phone
+ * number (often the login name too) is personal, so neither is written, nor the rest of the record.
+ */
+export function userSummary(user: UserModelEntity): string {
+  const roles = (user.roleList ?? []).map((r) => r.roleCode).filter(Boolean);
+  return `id=${user.id ?? ''} accountId=${user.accountId ?? ''} roles=${roles.join(',')}`;
 }

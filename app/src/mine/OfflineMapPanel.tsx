@@ -31,7 +31,9 @@ export function OfflineMapPanel({ state }: { state: OfflineMapState }) {
               <div style={{ ...styles.fill, width: `${(100 * p.done) / p.total}%` }} />
             </div>
           ) : null}
-          {p && state.busy ? <div style={styles.text}>{`下载中 ${p.done}/${p.total}`}</div> : null}
+          {p && state.busy ? (
+            <div style={styles.text} data-testid="offline-map-downloading">{`下载中 ${p.done}/${p.total}`}</div>
+          ) : null}
           {state.message ? (
             <div style={styles.text} data-testid="offline-map-message">
               {state.message}
@@ -40,7 +42,7 @@ export function OfflineMapPanel({ state }: { state: OfflineMapState }) {
           <div style={styles.actions}>
             <button
               type="button"
-              style={styles.primary}
+              style={{ ...styles.primary, opacity: state.busy || !state.available ? 0.5 : 1 }}
               data-testid="offline-map-keep"
               disabled={state.busy || !state.available}
               onClick={() => void state.keepGridTiles()}
@@ -49,7 +51,7 @@ export function OfflineMapPanel({ state }: { state: OfflineMapState }) {
             </button>
             <button
               type="button"
-              style={styles.secondary}
+              style={{ ...styles.secondary, opacity: state.busy || !state.available ? 0.5 : 1 }}
               data-testid="offline-map-clear"
               disabled={state.busy || !state.available}
               onClick={() => void state.clear()}

@@ -20,6 +20,8 @@ export class OfflineMapState extends ScreenState {
   progress: TileKeepProgress | null = null;
   busy = false;
   message = '';
+  private usageReading = false;
+  private usageStale = false;
 
   constructor(private readonly deps: OfflineMapDeps) {
     super();
@@ -67,11 +69,13 @@ export class OfflineMapState extends ScreenState {
         });
         return;
       }
-      const result = await tiles.keepTiles(outlines, {}, (p) =>
+      const result = await tiles.keepTiles(outlines, {}, (p) => {
         this.setState(() => {
           this.progress = p;
-        }),
-      );
+        });
+        // What is kept grows with the download, not only once it is over.
+        this.refreshUsageSoon();
+      });
       this.setState(() => {
         this.progress = result;
         this.message =
@@ -90,6 +94,21 @@ export class OfflineMapState extends ScreenState {
       });
       await this.refresh();
     }
+  }
+
+  /** One reading at a time; progress that comes meanwhile asks for one more after it. */
+  private refreshUsageSoon(): void {
+    if (this.usageReading) {
+      this.usageStale = true;
+      return;
+    }
+    this.usageReading = true;
+    void this.refresh().finally(() => {
+      this.usageReading = false;
+      if (!this.usageStale || this.disposed) return;
+      this.usageStale = false;
+      this.refreshUsageSoon();
+    });
   }
 
   async clear(): Promise<void> {

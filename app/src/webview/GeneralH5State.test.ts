@@ -60,7 +60,12 @@ interface Harness {
 
 function harness(
   args: GeneralH5Args,
-  options: { os?: OsKind; cookie?: string | Error; setUpPage?: (w: Record<string, unknown>) => void } = {},
+  options: {
+    os?: OsKind;
+    cookie?: string | Error;
+    setUpPage?: (w: Record<string, unknown>) => void;
+    lastKnown?: LocationResult;
+  } = {},
 ): Harness {
   const page = () => null;
   const routes = Object.fromEntries(
@@ -120,6 +125,7 @@ function harness(
     h5BaseUrl: () => BASE,
     rootNavigator: () => root,
     toast: (text) => h.toasts.push(text),
+    lastKnownLocation: () => options.lastKnown ?? null,
   };
   h.state = new GeneralH5State(navigator.top!.context, deps);
   return h;
@@ -328,6 +334,15 @@ describe('scripts in the page', () => {
     // The next load carries the last one too.
     h.view().navigate(`${BASE}pointQuery`);
     expect(h.view().run('window.quilletPosition')).toBe("118.0963&24.4853&厦门市'思明区");
+  });
+
+  it('gives the first load the position known before the screen opened, then each newer fix', async () => {
+    const known = new LocationResult({ latitude: 24.4853, longitude: 118.0963, address: '鹭汀路' });
+    const h = await opened({ title: '网格巡查_快捷登记', id: '7' }, { lastKnown: known });
+    expect(h.view().run('window.quilletPosition')).toBe('118.0963&24.4853&鹭汀路');
+    h.bus.fire(new LocationResult({ latitude: 24.4855, longitude: 118.0965, address: '鹭汀路 2 号' }));
+    await tick();
+    expect(h.view().run('window.quilletPosition')).toBe('118.0965&24.4855&鹭汀路 2 号');
   });
 
   const NASTY = [

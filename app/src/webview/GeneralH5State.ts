@@ -1,3 +1,4 @@
+import { lastKnownLocation } from '../location/last_location';
 import { LocationResult } from '../location/location_result';
 import { sessionCookieHeader } from '../net/CookieInterceptor';
 import { httpUtils } from '../net/http_utils';
@@ -187,6 +188,8 @@ export interface GeneralH5Deps {
   h5BaseUrl: () => string;
   rootNavigator: () => NavigatorState | null;
   toast: (text: string) => void;
+  /** The position last published before the screen opened, if any. */
+  lastKnownLocation?: () => LocationResult | null;
 }
 
 export function defaultH5Deps(): GeneralH5Deps {
@@ -202,6 +205,7 @@ export function defaultH5Deps(): GeneralH5Deps {
     h5BaseUrl: () => settings().h5BaseUrl,
     rootNavigator: () => globalNavigatorKey.currentState,
     toast: (text) => ToolUtils.showToast(text),
+    lastKnownLocation,
   };
 }
 
@@ -254,6 +258,8 @@ export class GeneralH5State extends ScreenState {
       .catch((error) => debugPrint('cookie not read', error));
     this.getPermission();
     this.testIsNeedLogin();
+    // The page gets the last known position with its first load; newer fixes follow as they come.
+    this.lastLocation = this.deps.lastKnownLocation?.() ?? null;
     const subscription = this.deps.bus.on(LocationResult, (result) => {
       this.lastLocation = result;
       if (this.controller) this.runInOwnPage(positionScript(positionText(result)));

@@ -4,7 +4,7 @@ import { queryText } from '../context';
 import type { Db } from '../db';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
 import { tooManyAttempts } from '../login_limit';
-import { burnPasswordCheck, hashPasswordAsync, verifyPassword } from '../passwords';
+import { burnPasswordCheck, hashPasswordAsync, newPasswordProblem, verifyPassword } from '../passwords';
 import { ROLE_GRID_INSPECTOR } from '../seed';
 import {
   createSession,
@@ -134,11 +134,13 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const newPassword = queryText(request, 'newPassWord') ?? '';
     if (oldPassword === '') return fail(CODE_BAD_REQUEST, '原密码不能为空');
     if (newPassword === '') return fail(CODE_BAD_REQUEST, '新密码不能为空');
-    const row = db.prepare('SELECT password_hash FROM users WHERE account_id = ?').get(accountId) as
-      | { password_hash: string }
+    const row = db.prepare('SELECT user_id, password_hash FROM users WHERE account_id = ?').get(accountId) as
+      | { user_id: string; password_hash: string }
       | undefined;
     if (!row || !(await verifyPassword(oldPassword, row.password_hash))) return fail(CODE_FAILED, '原密码错误');
     if (newPassword === oldPassword) return fail(CODE_FAILED, '新密码不能与原密码相同');
+    const weak = newPasswordProblem(newPassword, row.user_id);
+    if (weak) return fail(CODE_BAD_REQUEST, weak);
     const hash = await hashPasswordAsync(newPassword);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?').run(hash, accountId);

@@ -32,6 +32,9 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   header form { margin: 0; }
   .body { flex: 1; display: flex; min-height: 0; }
   #map { flex: 1; background: #e8eef5; }
+  /* A tile edge inside a device pixel (a scaled desk screen, a fractional zoom) shows as a line under
+     Leaflet's "plus-lighter"; drawn normally, each tile a half pixel larger covers it with map. */
+  #map .leaflet-tile-pane img.leaflet-tile { mix-blend-mode: normal; width: 256.5px !important; height: 256.5px !important; }
   #map.plain { background-color: #eef2f6; background-image: linear-gradient(#dde4ec 1px, transparent 1px), linear-gradient(90deg, #dde4ec 1px, transparent 1px); background-size: 48px 48px; }
   aside { width: 380px; flex: none; display: flex; flex-direction: column; background: #fff; border-left: 1px solid #e4e7ec; }
   aside h2 { font-size: 15px; margin: 0; padding: 14px 16px 10px; display: flex; justify-content: space-between; }

@@ -7,6 +7,7 @@ import type { Db } from '../db';
 import { CODE_BAD_REQUEST, fail, ok, sessionExpired } from '../envelope';
 import { sendFile } from '../files';
 import { parseCookieHeader, SESSION_COOKIE, sessionAccount } from '../session';
+import { bd09ToWgs84 } from '../tiles/datum';
 import { formatDateTime } from '../time';
 
 // What the web front end pages ask of the back end. They run under /h5/ (or the preview's proxy of
@@ -78,6 +79,17 @@ function ensureDetailTable(db: Db): void {
     photo BLOB,
     photo_type TEXT
   )`);
+  // Reports stored before positions were converted hold the page's BD-09; moved once, and marked.
+  const columns = db.prepare('PRAGMA table_info(problem_details)').all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'position_datum')) return;
+  db.transaction(() => {
+    const rows = db
+      .prepare('SELECT problem_id, latitude, longitude FROM problem_details WHERE latitude IS NOT NULL')
+      .all() as Array<{ problem_id: number; latitude: number; longitude: number }>;
+    const move = db.prepare('UPDATE problem_details SET latitude = ?, longitude = ? WHERE problem_id = ?');
+    for (const r of rows) move.run(...bd09ToWgs84(r.latitude, r.longitude), r.problem_id);
+    db.exec("ALTER TABLE problem_details ADD COLUMN position_datum TEXT NOT NULL DEFAULT 'wgs84'");
+  })();
 }
 
 function accountOf(ctx: BackendContext, request: FastifyRequest): number | undefined {
@@ -98,9 +110,12 @@ function optionalText(body: unknown, name: string, max: number): string | null |
 
 type Position = { latitude: number; longitude: number; address: string } | null;
 
-// As the app hands it to the page: "longitude&latitude&address", each part "null" while unknown.
-// The address may itself hold "&".
-export function parsePosition(value: unknown): Position | undefined {
+/**
+ * A position a page sends as the app handed it: "longitude&latitude&address" in BD-09, each part
+ * "null" while unknown; the address may itself hold "&". Comes back in WGS-84, as everything here is
+ * stored; the page keeps showing the app's own figures.
+ */
+export function parsePagePosition(value: unknown): Position | undefined {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > MAX_ADDRESS + 64) return undefined;
   const [lngText, latText, ...rest] = value.split('&');
@@ -110,7 +125,8 @@ export function parsePosition(value: unknown): Position | undefined {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
     return undefined;
   const address = rest.join('&');
-  return { latitude, longitude, address: address === 'null' ? '' : address };
+  const [wgsLat, wgsLon] = bd09ToWgs84(latitude, longitude);
+  return { latitude: wgsLat, longitude: wgsLon, address: address === 'null' ? '' : address };
 }
 
 type Photo = { bytes: Buffer; type: string } | null;
@@ -218,7 +234,7 @@ export function h5Routes(app: FastifyInstance, ctx: BackendContext): void {
     if (description === undefined || description === null) return fail(CODE_BAD_REQUEST, '问题描述过长');
     const task = optionalText(body, 'task', MAX_TASK);
     if (task === undefined || task === null) return fail(CODE_BAD_REQUEST, '任务参数错误');
-    const position = parsePosition(field(body, 'position'));
+    const position = parsePagePosition(field(body, 'position'));
     if (position === undefined) return fail(CODE_BAD_REQUEST, '位置错误');
     const photo = parsePhoto(field(body, 'photo'));
     if (photo === undefined) return fail(CODE_BAD_REQUEST, '照片须为 6 MB 以内的 JPEG、PNG、WebP 或 GIF 图片');

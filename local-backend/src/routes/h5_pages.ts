@@ -8,7 +8,7 @@ import { parseCookieHeader, SESSION_COOKIE, sessionAccount } from '../session';
 import { formatDateTime } from '../time';
 import type { WorkKind } from '../workbench_seed';
 import type { CallServices } from './calls';
-import { parsePosition } from './h5';
+import { parsePagePosition } from './h5';
 
 // The list, detail and query pages of the web front end, and its contact list: each reads what the
 // back end holds for the user of the session the app gave the page.
@@ -456,7 +456,7 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
       const note = remark === undefined || remark === null ? '' : remark;
       if (typeof note !== 'string' || note.length > MAX_COLLECTION_REMARK)
         return fail(CODE_BAD_REQUEST, `备注不能超过 ${MAX_COLLECTION_REMARK} 字`);
-      const at = parsePosition(position);
+      const at = parsePagePosition(position);
       if (at === undefined) return fail(CODE_BAD_REQUEST, '位置错误');
       const info = db
         .prepare(

@@ -56,3 +56,24 @@ export function mercator(lat: number, lon: number): [x: number, y: number] {
   const s = Math.sin((lat * Math.PI) / 180);
   return [(lon + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
 }
+
+/**
+ * A BD-09 position (the Baidu map's, as the app hands it to the web pages) in WGS-84, the datum this
+ * back end stores. The same one-step inverse and six-decimal rounding as the app's own conversion of
+ * track points and sign-ins, so one spot gets one stored position whichever way it came.
+ */
+export function bd09ToWgs84(lat: number, lon: number): [number, number] {
+  const x = lon - 0.0065;
+  const y = lat - 0.006;
+  const z = Math.sqrt(x * x + y * y) - 0.00002 * Math.sin(y * X_PI);
+  const theta = Math.atan2(y, x) - 0.000003 * Math.cos(x * X_PI);
+  const gLat = z * Math.sin(theta);
+  const gLon = z * Math.cos(theta);
+  const [sLat, sLon] = wgs84ToGcj02(gLat, gLon);
+  return [retain6(gLat * 2 - sLat), retain6(gLon * 2 - sLon)];
+}
+
+// toFixed rounds the double's exact value, a tie to the larger magnitude.
+function retain6(v: number): number {
+  return Number(v.toFixed(6));
+}

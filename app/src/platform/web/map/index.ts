@@ -26,6 +26,7 @@ export const createLeafletMapView: TileKeepingMapViewFactory = async (
     import('./tile_keeping_view'),
     keptTiles(),
     import('leaflet/dist/leaflet.css'),
+    import('./map_tiles.css'),
   ]);
   // Leaflet is a UMD bundle: the namespace is its default export where the bundler wraps it.
   const L = leaflet.default ?? leaflet;
