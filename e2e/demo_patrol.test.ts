@@ -16,6 +16,7 @@ import {
   toastsSeen,
 } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
+import { districtTiles, freePort } from './tile_steps';
 
 // The demo patrol as the README tells it: the stack on an eight-fold demo clock (TRACK_SPEED=8),
 // the app on the recorded patrol walk at trackSpeed=8.
@@ -36,7 +37,9 @@ const WALK_MS = walkFile.steps.reduce((sum, s) => sum + s.dtMs, 0);
 // 10:00 of today on the demo clock, so the patrol's forty minutes stay within the day.
 const lapse = timeLapse(SPEED, Date.now(), morningOf(Date.now()));
 const demoNow = () => lapseTime(lapse, Date.now());
-const stack = stackPerFile({ timeLapse: lapse });
+// The district's map under the walk, as `npm start` shows it: its address names the back end's port.
+const port = await freePort();
+const stack = stackPerFile({ timeLapse: lapse, backend: { port }, preview: { settings: districtTiles(port, 'bd09') } });
 let inspector: Credentials;
 let app: AppPage | null = null;
 
@@ -147,6 +150,7 @@ describe('the demo patrol on the recorded walk at trackSpeed=8', () => {
       ).toBeLessThan(1);
     }
     expect(await walked(page)).toBe(0);
+    expect(await page.locator('[data-testid="walk-pace-notice"]').count()).toBe(0);
 
     await openInspection(page);
     await byTestId(page, 'inspection-start').click();
@@ -217,5 +221,19 @@ describe('the demo patrol on the recorded walk at trackSpeed=8', () => {
     const storedStep = biggestStep(stored);
     expect(storedStep.metres, `a jump at stored row ${storedStep.at}`).toBeLessThan(15);
     expect(app.errors).toEqual([]);
+  });
+
+  it("says so when the address asks for another pace than the stack runs, and keeps the stack's", async () => {
+    app = await openApp(stack, { path: `/?track=${WALK_NAME}&trackSpeed=4&os=android` });
+    const { page } = app;
+    await logIn(page, inspector);
+    const notice = byTestId(page, 'walk-pace-notice');
+    await notice.waitFor(POLL);
+    expect(await notice.innerText()).toBe('演示时钟为 8 倍速（启动时设定），地址中的 trackSpeed=4 未生效');
+    // The page still runs on the stack's clock: the back end and the app agree on the time.
+    expect(Math.abs((await page.evaluate(() => Date.now())) - demoNow())).toBeLessThan(2000);
+    // It is in the way of nothing: the workbench under it still takes taps.
+    expect(await notice.evaluate((n) => getComputedStyle(n).pointerEvents)).toBe('none');
+    await screenshot(page, 'demo_patrol_pace_notice_360');
   });
 });

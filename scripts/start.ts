@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   line();
   line(`  open the app:   ${previewUrl}   (add ?os=ios for the iOS behaviour)`);
   if (lapse) {
-    const minutes = Math.ceil(DEMO_PATROL_MINUTES / lapse.factor);
+    const minutes = Math.round((DEMO_PATROL_MINUTES / lapse.factor) * 10) / 10;
     line(
       `  demo patrol:    ${previewUrl}?track=demo-patrol&trackSpeed=${lapse.factor}   (a valid patrol in about ${minutes} min)`,
     );
