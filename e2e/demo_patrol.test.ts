@@ -220,6 +220,11 @@ describe('the demo patrol on the recorded walk at trackSpeed=8', () => {
     expect(stored.length).toBe(rows.length);
     const storedStep = biggestStep(stored);
     expect(storedStep.metres, `a jump at stored row ${storedStep.at}`).toBeLessThan(15);
+    console.info(
+      `demo patrol: sent ${asked.get('duration')} min, ${asked.get('mileage')} m, ${rows.length} rows ` +
+        `(biggest step ${sentStep.metres.toFixed(1)} m); stored ${detail.checkStatus}, ${detail.duration} min, ` +
+        `${detail.mileage} m, ${stored.length} rows (biggest step ${storedStep.metres.toFixed(1)} m)`,
+    );
     expect(app.errors).toEqual([]);
   });
 
