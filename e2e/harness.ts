@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { type PreviewServerOptions, previewConfig } from '../app/preview/config';
 import type { OsKind } from '../app/src/platform/ports';
+import { lapseTime, type TimeLapse } from '../app/src/platform/replay/time_lapse';
 import { loopbackOrigins } from '../local-backend/src/origins';
 import { type CreateOptions, type RunningBackend, startBackend } from '../local-backend/src/server';
 import { launchBrowser, PHONE_CONTEXT } from './browser';
@@ -32,6 +33,8 @@ export interface StackOptions {
   preview?: Omit<PreviewServerOptions, 'backendUrl' | 'port'>;
   /** Extra Chromium switches, e.g. the fake camera ones. */
   browserArgs?: string[];
+  /** The demo clock, as `TRACK_SPEED=N npm start` runs it: the back end's and every page's. */
+  timeLapse?: TimeLapse;
 }
 
 /** A fresh back end (free port, temp data) and a preview server on a free port pointing at it. */
@@ -51,10 +54,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // update tests ask for it themselves.
   process.env.APK_VERSION_OFFER ??= 'none';
   try {
-    const backend = await startBackend({ port: 0, dataDir, ...options.backend });
+    const lapse = options.timeLapse;
+    const backend = await startBackend({
+      port: 0,
+      dataDir,
+      ...options.backend,
+      ...(lapse ? { clock: () => lapseTime(lapse, Date.now()) } : {}),
+    });
     closers.push(() => backend.close());
 
-    const config = previewConfig({ cacheDir, ...options.preview, backendUrl: backend.url, port: 0 });
+    const config = previewConfig({
+      cacheDir,
+      ...options.preview,
+      ...(lapse ? { timeLapse: lapse } : {}),
+      backendUrl: backend.url,
+      port: 0,
+    });
     // No file watching or hot reload: a source edited while the tests run must not reload their pages.
     const vite = await createServer({
       ...config,

@@ -1,20 +1,47 @@
 // `npm start`: the local back end and the preview of the app, together. Ctrl-C stops both.
+import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { optionsFromEnv, previewConfig, withDistrictTiles } from '../app/preview/config';
+import { lapseTime, MAX_LAPSE_FACTOR, type TimeLapse, timeLapse } from '../app/src/platform/replay/time_lapse';
 import { loopbackOrigins } from '../local-backend/src/origins';
 import { CENTRE_ACCOUNT, DEMO_USERS } from '../local-backend/src/seed';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
 
 const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Minutes of walk time of the demo patrol's walk. */
+const DEMO_PATROL_MINUTES = Math.round(
+  (
+    JSON.parse(readFileSync(nodePath.join(ROOT, 'app/public/tracks/demo-patrol.json'), 'utf8')) as {
+      steps: Array<{ dtMs: number }>;
+    }
+  ).steps.reduce((sum, s) => sum + s.dtMs, 0) / 60000,
+);
+
 function line(text = ''): void {
   process.stdout.write(`${text}\n`);
 }
 
+/**
+ * TRACK_SPEED=N: the demo clock runs N times as fast, for the back end and every page of the
+ * preview alike, so a patrol on the recorded walk takes 1/N of its time and is still judged whole.
+ */
+function trackSpeedFromEnv(): TimeLapse | undefined {
+  const text = process.env.TRACK_SPEED?.trim();
+  if (!text || text === '1') return undefined;
+  try {
+    return timeLapse(Number(text));
+  } catch {
+    line(`TRACK_SPEED must be a number from 1 to ${MAX_LAPSE_FACTOR}, not "${text}"`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const env = optionsFromEnv();
+  const lapse = trackSpeedFromEnv();
   let backend: RunningBackend | null = null;
   let vite: ViteDevServer | null = null;
   let stopping = false;
@@ -42,6 +69,7 @@ async function main(): Promise<void> {
         port,
         dataDir: nodePath.resolve(ROOT, process.env.DATA_DIR ?? '.data'),
         logger: process.env.BACKEND_LOG === '1',
+        ...(lapse ? { clock: () => lapseTime(lapse, Date.now()) } : {}),
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -57,7 +85,15 @@ async function main(): Promise<void> {
   const backendUrl = env.backendUrl ?? backend!.url;
   // The map shows the back end's demo district unless MAP_TILES names another tile server.
   const settings = withDistrictTiles(env.settings ?? {}, backendUrl);
-  vite = await createServer({ ...previewConfig({ ...env, settings, backendUrl }), clearScreen: false });
+  if (lapse && !backend) {
+    // A back end of its own keeps its own time: a patrol on the fast clock would not add up there.
+    line('TRACK_SPEED runs the demo clock of the local back end; it cannot with BACKEND_URL');
+    process.exit(1);
+  }
+  vite = await createServer({
+    ...previewConfig({ ...env, settings, backendUrl, ...(lapse ? { timeLapse: lapse } : {}) }),
+    clearScreen: false,
+  });
   await vite.listen();
   const address = vite.httpServer?.address();
   const previewUrl = address && typeof address === 'object' ? `http://127.0.0.1:${address.port}/` : '(unknown)';
@@ -67,7 +103,18 @@ async function main(): Promise<void> {
 
   line();
   line(`  open the app:   ${previewUrl}   (add ?os=ios for the iOS behaviour)`);
-  line(`  demo patrol:    ${previewUrl}?track=demo-walk   (replays a walk through grid 502 instead of GPS)`);
+  if (lapse) {
+    const minutes = Math.round((DEMO_PATROL_MINUTES / lapse.factor) * 10) / 10;
+    line(
+      `  demo patrol:    ${previewUrl}?track=demo-patrol&trackSpeed=${lapse.factor}   (a valid patrol in about ${minutes} min)`,
+    );
+    line(`  demo clock:     ${lapse.factor}× the wall clock, for the back end and the app alike`);
+  } else {
+    line(
+      `  demo patrol:    ${previewUrl}?track=demo-patrol   (walks grid 502 once a patrol starts: ${DEMO_PATROL_MINUTES} min;`,
+    );
+    line('                  TRACK_SPEED=8 npm start runs it in a few minutes)');
+  }
   const dataDir = nodePath.resolve(ROOT, process.env.DATA_DIR ?? '.data');
   const shownDir = dataDir.startsWith(ROOT + nodePath.sep) ? nodePath.relative(ROOT, dataDir) : dataDir;
   line(`  back end:       ${backendUrl}${backend ? `   data in ${shownDir}` : ''}`);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Connect, Plugin } from 'vite';
 import type { HttpTransport, PackageDetails } from '../src/platform/ports';
+import type { TimeLapse } from '../src/platform/replay/time_lapse';
 import type { Settings } from '../src/platform/settings';
 import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { createNativeHttpBridge } from './bridge';
@@ -18,6 +19,8 @@ export interface PreviewHostOptions {
   maxReplyBytes?: number;
   /** One line per failed bridge exchange (no query, headers or bodies); default: the server's logger. */
   logFailure?: (line: string) => void;
+  /** The demo clock of a development stack, which its back end reads too. */
+  timeLapse?: TimeLapse;
 }
 
 export function resolvePreviewSettings(options: PreviewHostOptions): Partial<Settings> {
@@ -37,7 +40,7 @@ type Middleware = (req: IncomingMessage, res: ServerResponse, next: Connect.Next
 /** The preview host: serves the settings, the native-HTTP bridge and the proxied web front end. */
 export function previewHost(options: PreviewHostOptions = {}): Plugin {
   const settings = resolvePreviewSettings(options);
-  const script = settingsScript(settings, options.packageInfo ?? {});
+  const script = settingsScript(settings, options.packageInfo ?? {}, options.timeLapse);
   // Unset addresses fall back to the app's own defaults, which the page will use too.
   const apiBaseUrl = () => settings.apiBaseUrl ?? 'http://127.0.0.1:8600/';
   const fileBaseUrl = () => settings.fileBaseUrl ?? 'http://127.0.0.1:8600/files/';

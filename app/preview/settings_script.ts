@@ -1,5 +1,7 @@
 import type { PackageDetails } from '../src/platform/ports';
+import type { TimeLapse } from '../src/platform/replay/time_lapse';
 import type { Settings } from '../src/platform/settings';
+import { timeLapseStatement } from './time_lapse_script';
 
 /** Where the page finds the deployment's settings: the preview host and the app's server both serve it. */
 export const SETTINGS_PATH = '/settings.js';
@@ -17,10 +19,15 @@ function literal(value: unknown): string {
 
 /**
  * The script the page runs before the app: the deployment's settings, the package details, and a
- * per-load `?os=android|ios|other` so one server shows both platforms.
+ * per-load `?os=android|ios|other` so one server shows both platforms. A development stack that
+ * runs the demo's time-lapse starts the page on its clock first.
  */
-export function settingsScript(settings: Partial<Settings>, packageInfo: Partial<PackageDetails>): string {
-  return `(() => {
+export function settingsScript(
+  settings: Partial<Settings>,
+  packageInfo: Partial<PackageDetails>,
+  lapse?: TimeLapse,
+): string {
+  return `${lapse ? timeLapseStatement(lapse) : ''}(() => {
   const settings = ${literal(settings)};
   for (const key of ${literal(ADDRESS_KEYS)}) {
     const value = settings[key];

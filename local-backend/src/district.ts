@@ -4,7 +4,9 @@ import type { Db } from './db';
 // (the one a grid inspection credits), holds the demo walk
 // (app/public/tracks/demo-walk.json): it runs east along 鹭汀路 (24.4870 N), waits at the crossing
 // with 望潮街 and turns north; 7001 and 7002 lie a few metres off that route, the other sign-in
-// points far from it. A test keeps the walk and these points in step.
+// points far from it. A test keeps the walk and these points in step. The demo patrol's walk
+// (app/public/tracks/demo-patrol.json) is made from STREETS by scripts/make_patrol_walk.ts: run it
+// again after a change to them.
 
 /** Metres within which a sign-in point is signed; the app reads it as "bc"."businessValue". */
 export const SIGN_DISTANCE_METRES = 30;

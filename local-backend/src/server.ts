@@ -68,7 +68,10 @@ export type BackendOptions = {
   tls?: { cert: string; key: string };
 };
 
-/** Only for tests: read what the logger writes, or move session time by hand. */
+/**
+ * Only for tests and the development stack: read what the logger writes; the clock the back end
+ * reads (a test's, or the demo's time-lapse of `TRACK_SPEED`), never one a request names.
+ */
 export type CreateOptions = BackendOptions & { logStream?: NodeJS.WritableStream; clock?: () => number };
 
 export const FILES_DIR = fileURLToPath(new URL('../files', import.meta.url));

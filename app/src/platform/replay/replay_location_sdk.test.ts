@@ -280,3 +280,104 @@ describe('walks from JSON', () => {
     ]);
   });
 });
+
+describe('a held walk: the demo patrol', () => {
+  // Ten steps a second apart, out and back to the start.
+  const ROUND: WalkStep[] = Array.from({ length: 10 }, (_, i) => ({
+    latitude: 24.487 + 0.00001 * i,
+    longitude: 118.09 + 0.0001 * (i < 5 ? i : 10 - i),
+    locType: 61,
+    dtMs: i === 0 ? 0 : 1000,
+  }));
+  const lonOf = (r: LocationResultMap) =>
+    ROUND.findIndex((s) => GpsUtil.gps84_To_bd09(s.latitude!, s.longitude!)[0] === r.latitude);
+
+  function held(progress = memoryProgress(), options: { loop?: boolean } = {}) {
+    const clock = new ManualClock(T0);
+    const sdk = new ReplayLocationSdk({ steps: ROUND, held: true, ...options }, { clock, progress });
+    const seen: number[] = [];
+    sdk.onResult((r) => seen.push(lonOf(r)));
+    return { clock, sdk, seen, progress };
+  }
+
+  function memoryProgress(start?: number) {
+    let value = start;
+    const writes: number[] = [];
+    return {
+      read: () => value,
+      write: (ms: number) => {
+        value = ms;
+        writes.push(ms);
+      },
+      writes,
+    };
+  }
+
+  it('stands at its first point until it is set walking, and stands again when told', async () => {
+    const { clock, sdk, seen } = held();
+    await sdk.start();
+    clock.advance(3000);
+    expect(seen).toEqual([0, 0, 0, 0]);
+    sdk.setWalking(true);
+    clock.advance(3000);
+    expect(seen.slice(4)).toEqual([1, 2, 3]);
+    sdk.setWalking(false);
+    clock.advance(5000);
+    expect(seen.slice(7)).toEqual([3, 3, 3, 3, 3]);
+    sdk.setWalking(true);
+    clock.advance(1000);
+    expect(seen.at(-1)).toBe(4);
+  });
+
+  it('takes the word to walk given before its first start (a patrol running before a reload)', async () => {
+    const { clock, sdk, seen } = held();
+    sdk.setWalking(true);
+    await sdk.start();
+    clock.advance(2000);
+    expect(seen).toEqual([0, 1, 2]);
+  });
+
+  it('goes on from the progress a page before it kept, without going back or leaping', async () => {
+    const first = held();
+    first.sdk.setWalking(true);
+    await first.sdk.start();
+    first.clock.advance(4400);
+    await first.sdk.stop();
+    const kept = first.progress.read()!;
+    expect(kept).toBe(4000);
+    expect(first.progress.writes.every((w, i, all) => i === 0 || w >= all[i - 1])).toBe(true);
+
+    // The next page: time went on meanwhile, the walk did not.
+    const next = held(memoryProgress(kept));
+    next.clock.advance(60_000);
+    next.sdk.setWalking(true);
+    await next.sdk.start();
+    next.clock.advance(1000);
+    expect(next.seen).toEqual([4, 5]);
+  });
+
+  it('ignores kept progress when the walk is not held: such a walk begins with each page', async () => {
+    const clock = new ManualClock(T0);
+    const progress = memoryProgress(4000);
+    const sdk = new ReplayLocationSdk(ROUND, { clock, progress });
+    const seen: number[] = [];
+    sdk.onResult((r) => seen.push(lonOf(r)));
+    await sdk.start();
+    clock.advance(1000);
+    expect(seen).toEqual([0, 1]);
+    expect(progress.writes).toEqual([]);
+  });
+
+  it.each([
+    ['a round', true, [8, 9, 0, 1, 2]],
+    ['a walk that ends', false, [8, 9, 9, 9, 9]],
+  ])('after its last step, %s goes on so', async (_name, loop, tail) => {
+    const { clock, sdk, seen } = held(memoryProgress(), { loop });
+    sdk.setWalking(true);
+    await sdk.start();
+    clock.advance(12_000);
+    expect(seen.slice(8, 13)).toEqual(tail);
+    expect(sdk.finished).toBe(!loop);
+    expect(sdk.walkedMs).toBe(12_000);
+  });
+});

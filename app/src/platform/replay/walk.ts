@@ -48,3 +48,30 @@ export function parseWalk(json: unknown): WalkStep[] {
     return step;
   });
 }
+
+/** A walk with what it says of itself. */
+export interface Walk {
+  steps: WalkStep[];
+  /** It stands at its first point until the patrol starts, and while the patrol is paused. */
+  held?: boolean;
+  /** It ends where it began, and goes round again. */
+  loop?: boolean;
+}
+
+/**
+ * A walk file: a list of steps (a walk that runs from the first start of the location service),
+ * or `{ "held": true, "loop": true, "steps": [...] }`.
+ */
+export function parseWalkFile(json: unknown): Walk {
+  if (Array.isArray(json)) return { steps: parseWalk(json) };
+  if (!json || typeof json !== 'object')
+    throw new TypeError('a walk file is a list of steps or an object with "steps"');
+  const o = json as Record<string, unknown>;
+  const walk: Walk = { steps: parseWalk(o.steps) };
+  for (const name of ['held', 'loop'] as const) {
+    if (o[name] === undefined) continue;
+    if (typeof o[name] !== 'boolean') throw new TypeError(`walk file: ${name} is not true or false`);
+    walk[name] = o[name] as boolean;
+  }
+  return walk;
+}
