@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { H5_PAGE_PATHS } from '../src/routes/h5_pages';
 import { WAIT_TASK_PATH } from '../src/routes/workbench';
-import { bd09ToWgs84 } from '../src/tiles/datum';
 import { type RunningBackend, startBackend } from '../src/server';
+import { bd09ToWgs84 } from '../src/tiles/datum';
 import { admin, api, centreLogin, login } from './client';
 
 // The web front end's list, detail and query pages read these; each answers the session's own user.
