@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
 import {
@@ -56,8 +56,10 @@ describe('the loading box of a tap', () => {
     const screen = await openScreen();
     // Long enough in real time that the reply is still out while the test moves the screen's clock.
     await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
+    const timers = clock.running;
     const tap = screen.onStartTapped();
-    await settle(20);
+    // The request is out once its loading timer is on the clock.
+    await vi.waitFor(() => expect(clock.running).toBe(timers + 1));
     await clock.advance(LOADING_DELAY_MS - 1);
     expect(boxShown()).toBe(false);
     await clock.advance(1);
@@ -83,8 +85,9 @@ describe('the loading box of a tap', () => {
   it('is not shown by a screen closed while its reply is out', async () => {
     const screen = await openScreen();
     await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
+    const timers = clock.running;
     const tap = screen.onStartTapped();
-    await settle(20);
+    await vi.waitFor(() => expect(clock.running).toBe(timers + 1));
     screen.dispose();
     await clock.advance(LOADING_DELAY_MS * 2);
     await tap;
