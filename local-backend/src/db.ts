@@ -234,6 +234,16 @@ const MIGRATIONS: string[] = [
   UPDATE call_records SET public_id = lower(hex(randomblob(16)));
   CREATE UNIQUE INDEX call_records_public ON call_records(public_id);
   `,
+  `
+  CREATE TABLE segment_gaps (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    segment_id INTEGER NOT NULL REFERENCES inspection_segments(id) ON DELETE CASCADE,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    cause TEXT NOT NULL
+  );
+  CREATE INDEX segment_gaps_segment ON segment_gaps(segment_id);
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';
