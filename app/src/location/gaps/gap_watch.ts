@@ -171,9 +171,11 @@ export class GapWatch implements PositionWatcher {
 
   private schedule(): void {
     if (this.disposed) return;
+    // On a steady cadence: a slow write delays no beat after it (the writes queue up in order).
     this.timer = this.deps.clock.setTimeout(() => {
       this.timer = null;
-      void this.beat().finally(() => this.schedule());
+      this.schedule();
+      void this.beat();
     }, BEAT_MS);
   }
 
@@ -191,6 +193,11 @@ export class GapWatch implements PositionWatcher {
     }
     this.writeBeat();
     await this.writes;
+  }
+
+  /** Resolves once every write made so far is on storage. */
+  settled(): Promise<void> {
+    return this.writes;
   }
 
   /** Writes the beat now; resolves once every write made so far is on storage. */
