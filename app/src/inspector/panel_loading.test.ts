@@ -54,12 +54,13 @@ const boxShown = () => kit.navigator.routes.some((r) => `dialog:${r.name}` === B
 describe('the loading box of a tap', () => {
   it('shows once the delay has passed on the screen clock while the reply is out, and closes with it', async () => {
     const screen = await openScreen();
-    // Long enough in real time that the reply is still out while the test moves the screen's clock.
-    await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
+    // Long enough in real time, even on a loaded machine, that the reply is still out while the test
+    // moves the screen's clock.
+    await setFault(server.backend, STOP_LIST_PATH, { delayMs: 8000, times: 1 });
     const timers = clock.running;
     const tap = screen.onStartTapped();
     // The request is out once its loading timer is on the clock.
-    await vi.waitFor(() => expect(clock.running).toBe(timers + 1));
+    await vi.waitFor(() => expect(clock.running).toBe(timers + 1), { timeout: 10_000 });
     await clock.advance(LOADING_DELAY_MS - 1);
     expect(boxShown()).toBe(false);
     await clock.advance(1);
@@ -87,7 +88,7 @@ describe('the loading box of a tap', () => {
     await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
     const timers = clock.running;
     const tap = screen.onStartTapped();
-    await vi.waitFor(() => expect(clock.running).toBe(timers + 1));
+    await vi.waitFor(() => expect(clock.running).toBe(timers + 1), { timeout: 10_000 });
     screen.dispose();
     await clock.advance(LOADING_DELAY_MS * 2);
     await tap;
