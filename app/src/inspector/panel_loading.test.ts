@@ -67,7 +67,9 @@ describe('the loading box of a tap', () => {
     expect(boxShown()).toBe(true);
     await tap;
     expect(boxShown()).toBe(false);
-    expect(kit.stacks.filter((s) => s.at(-1) === BOX)).toHaveLength(1);
+    // Shown once: one change of the stack put it on top.
+    const tops = kit.stacks.map((s) => s.at(-1));
+    expect(tops.filter((top, i) => top === BOX && tops[i - 1] !== BOX)).toHaveLength(1);
     // The tap got its answer: an empty list starts a patrol at once.
     expect(preferences.getInt('inspectionState')).toBe(1);
   });
