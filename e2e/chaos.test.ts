@@ -17,6 +17,7 @@ import {
   type StoreMomentSeen,
   storeWatchScript,
 } from './chaos_driver';
+import { compareGaps, type StoredGapRow } from './chaos_gaps';
 import { ChaosJournal } from './chaos_journal';
 import { type Action, describeAction, FAULT_PATHS, FAULTS, plan, type Restart, type Round } from './chaos_plan';
 import { ARTIFACTS_DIR } from './harness';
@@ -877,10 +878,14 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       mileage: number;
     };
     type Inspection = { id: number; state: string; duration: number; mileage: number };
-    const { segments, inspections } = back.read((db) => ({
+    const { segments, inspections, storedGaps } = back.read((db) => ({
       segments: db.prepare('SELECT * FROM inspection_segments ORDER BY inspection_id, start_time').all() as Segment[],
       inspections: db.prepare('SELECT * FROM inspections ORDER BY id').all() as Inspection[],
+      storedGaps: db.prepare('SELECT * FROM segment_gaps ORDER BY segment_id, start_time').all() as StoredGapRow[],
     }));
+    // The stretches without rows the kills, reloads and outages made, and the gaps the app kept of them.
+    const gaps = compareGaps(segments, storedGaps, 30_000);
+    j.write('gaps', gaps);
     const parse = (text: string) => {
       const [d, t] = text.split(' ');
       const [y, mo, da] = d.split('-').map(Number);
@@ -936,6 +941,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
     }
     const rowsReceived = [...received.values()].reduce((n, w) => n + w.length, 0);
 
+    problems.push(...gaps.disagreements);
     const summary = {
       seed: SEED,
       rounds: rounds.length,
@@ -946,6 +952,8 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       aimed: Object.fromEntries(aimed),
       segments: segments.length,
       rowsAcknowledged: seen.size,
+      gapsCaused: gaps.caused.length,
+      gapsStored: gaps.stored.length,
       rowsReceived,
       duplicates,
       lost,
@@ -965,6 +973,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         `pauses ${figures.pauses}, continues ${figures.continues}, segments stored ${segments.length}`,
         `rows acknowledged ${seen.size}, rows received by the back end ${rowsReceived}`,
         `duplicates ${duplicates}, lost ${lost}`,
+        `stretches without rows over 30 s ${gaps.caused.length}, gaps stored ${gaps.stored.length} (${gaps.stored.map((g) => g.cause).join(', ')})`,
       ].join('\n'),
     );
 

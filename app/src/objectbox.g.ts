@@ -3,6 +3,7 @@
 
 import { InspectionInfo } from './model/inspection_info';
 import { MapMarkerEntity } from './model/map_marker_entity';
+import { PatrolBeat, TrackGap } from './model/track_gap';
 import { TrackInfo } from './model/track_info';
 import { UserModelEntity, UserModelRoleList } from './model/user_model_entity';
 
@@ -32,7 +33,14 @@ export interface ModelEntity {
   readonly create: () => object;
 }
 
-export type EntityName = 'UserModelEntity' | 'UserModelRoleList' | 'InspectionInfo' | 'TrackInfo' | 'MapMarkerEntity';
+export type EntityName =
+  | 'UserModelEntity'
+  | 'UserModelRoleList'
+  | 'InspectionInfo'
+  | 'TrackInfo'
+  | 'MapMarkerEntity'
+  | 'TrackGap'
+  | 'PatrolBeat';
 
 export interface Model {
   readonly entities: readonly ModelEntity[];
@@ -174,8 +182,34 @@ export const model: Model = {
         { name: 'type', id: '29:9193247572337857797', type: Text, flags: 0 },
       ],
     },
+    // Added later: stores written before them simply have no log for these entities.
+    {
+      name: 'TrackGap',
+      id: '8:7356078912855221012',
+      lastPropertyId: '4:1600445117917736220',
+      create: () => new TrackGap(),
+      properties: [
+        { name: 'id', id: '1:7274984795501651573', type: Long, flags: 1 },
+        { name: 'startTime', id: '2:2600673072389034771', type: Long, flags: 0 },
+        { name: 'endTime', id: '3:3245137554181625847', type: Long, flags: 0 },
+        { name: 'cause', id: '4:1600445117917736220', type: Text, flags: 0 },
+      ],
+    },
+    {
+      name: 'PatrolBeat',
+      id: '9:177149103815650098',
+      lastPropertyId: '5:1026330968358837574',
+      create: () => new PatrolBeat(),
+      properties: [
+        { name: 'id', id: '1:2754262397183546954', type: Long, flags: 1 },
+        { name: 'time', id: '2:5637493886865374375', type: Long, flags: 0 },
+        { name: 'lastFix', id: '3:2317232705138732225', type: Long, flags: 0 },
+        { name: 'segmentStart', id: '4:4711022309384551213', type: Long, flags: 0 },
+        { name: 'causes', id: '5:1026330968358837574', type: Text, flags: 0 },
+      ],
+    },
   ],
-  lastEntityId: '7:5766082943527990122',
+  lastEntityId: '9:177149103815650098',
   lastIndexId: '0:0',
   lastRelationId: '0:0',
   lastSequenceId: '0:0',

@@ -287,6 +287,16 @@ const MIGRATIONS: string[] = [
     INSERT INTO centre_changes (account_id) VALUES (NEW.account_id);
   END;
   `,
+  `
+  CREATE TABLE segment_gaps (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    segment_id INTEGER NOT NULL REFERENCES inspection_segments(id) ON DELETE CASCADE,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    cause TEXT NOT NULL
+  );
+  CREATE INDEX segment_gaps_segment ON segment_gaps(segment_id);
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';

@@ -1,8 +1,14 @@
-import { LocationService } from '../location/location_service';
+import { GapWatch, type LocationSwitch } from '../location/gaps/gap_watch';
+import { LocationService, systemClock, trackWrites } from '../location/location_service';
 import { PatrolWakeLock } from '../location/patrol_wake_lock';
+import { PatrolBeat, TrackGap } from '../model/track_gap';
 import { debugPrint } from '../platform/console';
 import { platform } from '../platform/index';
+import { GPS_CHANNEL, GPS_DENIED_ANSWER, GPS_OFF_ANSWER } from '../platform/ports';
+import { settings } from '../platform/settings';
 import { PushService } from '../push/push_service';
+import { appBox } from '../store/boxes';
+import { preferences } from '../store/preferences';
 import { AppUpdate } from '../update/app_update';
 import { ShellUpdateFlow } from '../update/shell_update_flow';
 import { shellUpdateDialogUi } from '../widget/shell_update_dialog';
@@ -43,11 +49,32 @@ export function homeUpdateService(): HomeService {
   };
 }
 
+/** The gap watch of the patrol, told by the position service, the page's lifecycle and the GPS channel. */
+function patrolGapWatch(): GapWatch {
+  const p = platform();
+  const gps = p.methodChannel(GPS_CHANNEL);
+  return new GapWatch({
+    clock: systemClock,
+    openBoxes: async () => ({ gaps: await appBox('TrackGap'), beat: await appBox('PatrolBeat') }),
+    inspectionState: () => preferences.getInt('inspectionState'),
+    segmentStart: () => preferences.getInt('inspectionStartTime'),
+    thresholdMs: () => settings().gapThresholdSeconds * 1000,
+    locationSwitch: async (): Promise<LocationSwitch> => {
+      const answer = await gps.invokeMethod('inspectionGPS');
+      return answer === GPS_OFF_ANSWER ? 'off' : answer === GPS_DENIED_ANSWER ? 'denied' : 'on';
+    },
+    lifecycle: p.lifecycle,
+    writeGate: trackWrites,
+    newGap: () => new TrackGap(),
+    newBeat: () => new PatrolBeat(),
+  });
+}
+
 /** The services a new home page runs. */
 export function createHomeServices(): HomeServices {
   let location: HomeLocation;
   try {
-    location = new LocationService();
+    location = new LocationService({ gaps: patrolGapWatch() });
   } catch (error) {
     debugPrint('position collection not available', error);
     location = noLocation;

@@ -348,6 +348,11 @@ function PausedPanel({ state }: { state: GridInspectionState }) {
                 >
                   {row.mileageText}
                 </div>
+                {row.gapText && (
+                  <div style={styles.pausedGaps} data-testid={`paused-row-${index}-gaps`}>
+                    {row.gapText}
+                  </div>
+                )}
               </div>
               <RowIconButton
                 testId={`paused-row-${index}-continue`}
@@ -589,6 +594,7 @@ const styles = {
   badges: { display: 'flex', gap: w(12) },
   badge: { color: '#FFFFFF', fontSize: sp(26), borderRadius: w(8), padding: `${h(4)} ${w(12)}` },
   pausedLine: { fontSize: sp(32), color: DARK },
+  pausedGaps: { fontSize: sp(30), color: '#8C8C8C' },
   rowIconButton: { ...plainButton, display: 'flex' },
   rowIcon: { width: w(80), height: w(80), objectFit: 'contain' },
   pausedNew: {

@@ -10,6 +10,7 @@ import type { GeneralH5Args, ScanArgs } from '../route_names';
 import { preferences } from '../store/preferences';
 import type { ScreenContext } from '../ui/navigator';
 import { InspectionBoxes } from './inspection_boxes';
+import { InspectionGaps } from './inspection_gaps';
 import { gpsIcons, START_LOCATION } from './inspection_paths';
 import { InspectionResume } from './inspection_resume';
 import type { GridInspectionDeps, InspectionScreen } from './inspection_screen';
@@ -74,6 +75,7 @@ export class GridInspectionState extends MapLayersState {
   private readonly submission: SegmentSubmission;
   private readonly signIn: SignIn;
   private readonly tools: PanelTools;
+  private readonly gaps: InspectionGaps;
 
   constructor(deps: GridInspectionDeps) {
     super(deps);
@@ -113,6 +115,9 @@ export class GridInspectionState extends MapLayersState {
       get signIn() {
         return self.signIn;
       },
+      get gaps() {
+        return self.gaps;
+      },
     };
     this.ticker = new InspectionTicker(this.screen);
     this.resume = new InspectionResume(this.screen);
@@ -121,6 +126,7 @@ export class GridInspectionState extends MapLayersState {
     this.submission = new SegmentSubmission(this.screen);
     this.signIn = new SignIn(this.screen);
     this.tools = new PanelTools(this.screen, this.starting);
+    this.gaps = new InspectionGaps(this.screen);
   }
 
   get context(): ScreenContext {
@@ -216,6 +222,10 @@ export class GridInspectionState extends MapLayersState {
     this.centreOnNextLocation = true;
     this.deps.bus.fire(START_LOCATION);
     this.setMapClick();
+  }
+
+  protected override onOtherLineTap(id: string): void {
+    this.gaps.tap(id);
   }
 
   // ---- timer ----------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { formatDateTime, trackWrites } from '../location/location_service';
 import { resetPatrolTimeKeys } from '../location/patrol_submission';
 import { InspectionInfo } from '../model/inspection_info';
 import type { MapMarkerEntity } from '../model/map_marker_entity';
+import type { PatrolBeat, TrackGap } from '../model/track_gap';
 import type { TrackInfo } from '../model/track_info';
 import { boxOf } from '../store/boxes';
 import type { Box } from '../store/object_store';
@@ -13,6 +14,9 @@ export interface Boxes {
   inspection: Box<InspectionInfo>;
   track: Box<TrackInfo>;
   markers: Box<MapMarkerEntity>;
+  /** The running segment's gaps, and what the gap watch last wrote of it. */
+  gaps: Box<TrackGap>;
+  beat: Box<PatrolBeat>;
 }
 
 /** The running inspection as the phone keeps it: its record, its rows and its sign-in points. */
@@ -32,7 +36,13 @@ export class InspectionBoxes {
     const store = await this.deps.openStore();
     const track = boxOf(store, 'TrackInfo');
     this.trackRows = (this.deps.trackReader ?? incrementalReader)(track);
-    return { inspection: boxOf(store, 'InspectionInfo'), track, markers: boxOf(store, 'MapMarkerEntity') };
+    return {
+      inspection: boxOf(store, 'InspectionInfo'),
+      track,
+      markers: boxOf(store, 'MapMarkerEntity'),
+      gaps: boxOf(store, 'TrackGap'),
+      beat: boxOf(store, 'PatrolBeat'),
+    };
   }
 
   store(): Promise<Boxes> {
@@ -58,6 +68,7 @@ export class InspectionBoxes {
     const release = await trackWrites.hold();
     try {
       if ((await boxes.track.count()) > 0) await boxes.track.removeAll();
+      await clearGaps(boxes);
       this.trackRows?.reset();
     } finally {
       release();
@@ -78,6 +89,12 @@ export class InspectionBoxes {
     record.reportProblemCount = 0;
     await (await this.store()).inspection.put(record);
   }
+}
+
+/** The segment's gaps go with its rows. */
+export async function clearGaps(boxes: Boxes): Promise<void> {
+  if ((await boxes.gaps.count()) > 0) await boxes.gaps.removeAll();
+  if ((await boxes.beat.count()) > 0) await boxes.beat.removeAll();
 }
 
 export function resetTimeKeys(): void {

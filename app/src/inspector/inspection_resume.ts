@@ -102,6 +102,12 @@ export class InspectionResume {
     await this.screen.signIn.reloadSignPoints(true);
     state.startInspectionToChangePage();
     await state.drawPauseLine(earlier);
+    const rawPositions = (json as { positions?: unknown } | undefined)?.positions;
+    if (Array.isArray(rawPositions)) {
+      await this.screen.gaps.drawEarlier(
+        rawPositions.filter((p) => (p as { startTime?: unknown } | null)?.startTime !== currentStart),
+      );
+    }
     if ((r.checkStartTime ?? '').substring(0, 10) !== dayOf(deps.clock.now())) {
       await state.validateEffective(false);
     }

@@ -11,6 +11,7 @@ import type { ClaimedFigures } from './end_summary';
 import type { GridInspectionState } from './GridInspectionState';
 import type { InspectionBoxes } from './inspection_boxes';
 import type { InspectionClock } from './inspection_clock';
+import type { InspectionGaps } from './inspection_gaps';
 import type { InspectionResume } from './inspection_resume';
 import type { InspectionTicker } from './inspection_tick';
 import type { PanelActions } from './panel_actions';
@@ -60,4 +61,5 @@ export interface InspectionScreen {
   readonly resume: InspectionResume;
   readonly submission: SegmentSubmission;
   readonly signIn: SignIn;
+  readonly gaps: InspectionGaps;
 }

@@ -77,6 +77,7 @@ export class InspectionTicker {
       if (!state.popupPosition) void state.followPosition(p);
       void state.checkToSubmitReport(p).catch((error) => debugPrint('sign-in check failed', error));
       await state.drawPolyline(rows);
+      await this.screen.gaps.drawCurrent(rows).catch((error) => debugPrint('gaps not drawn', error));
     }
     this.screen.setState();
   }

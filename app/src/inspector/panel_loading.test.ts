@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
 import {
@@ -54,18 +54,22 @@ const boxShown = () => kit.navigator.routes.some((r) => `dialog:${r.name}` === B
 describe('the loading box of a tap', () => {
   it('shows once the delay has passed on the screen clock while the reply is out, and closes with it', async () => {
     const screen = await openScreen();
-    // Long enough in real time that the reply is still out while the test moves the screen's clock.
-    await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
+    // Long enough in real time, even on a loaded machine, that the reply is still out while the test
+    // moves the screen's clock.
+    await setFault(server.backend, STOP_LIST_PATH, { delayMs: 8000, times: 1 });
+    const timers = clock.running;
     const tap = screen.onStartTapped();
-    await settle(20);
+    // The request is out once its loading timer is on the clock.
+    await vi.waitFor(() => expect(clock.running).toBe(timers + 1), { timeout: 10_000 });
     await clock.advance(LOADING_DELAY_MS - 1);
     expect(boxShown()).toBe(false);
     await clock.advance(1);
     expect(boxShown()).toBe(true);
     await tap;
     expect(boxShown()).toBe(false);
-    // Shown once: the navigator also tells of rebuilds while it is up, so count its arrivals.
-    expect(kit.stacks.filter((s, i) => s.at(-1) === BOX && kit.stacks[i - 1]?.at(-1) !== BOX)).toHaveLength(1);
+    // Shown once: one change of the stack put it on top.
+    const tops = kit.stacks.map((s) => s.at(-1));
+    expect(tops.filter((top, i) => top === BOX && tops[i - 1] !== BOX)).toHaveLength(1);
     // The tap got its answer: an empty list starts a patrol at once.
     expect(preferences.getInt('inspectionState')).toBe(1);
   });
@@ -84,8 +88,9 @@ describe('the loading box of a tap', () => {
   it('is not shown by a screen closed while its reply is out', async () => {
     const screen = await openScreen();
     await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
+    const timers = clock.running;
     const tap = screen.onStartTapped();
-    await settle(20);
+    await vi.waitFor(() => expect(clock.running).toBe(timers + 1), { timeout: 10_000 });
     screen.dispose();
     await clock.advance(LOADING_DELAY_MS * 2);
     await tap;

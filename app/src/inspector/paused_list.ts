@@ -3,6 +3,7 @@ import { StopEntity } from '../model/stop_entity';
 import { debugPrint } from '../platform/console';
 import { preferences } from '../store/preferences';
 import { ToolUtils } from '../utils/ToolUtils';
+import { gapSummaryText, gapsFromJson } from './inspection_gaps';
 import { CONTINUE_PATH, FINISH_PATH, STOP_LIST_PATH } from './inspection_paths';
 import type { InspectionScreen } from './inspection_screen';
 import { type Badge, getDuration, getMileage, getStatusText, pausedTimeText } from './inspection_texts';
@@ -17,12 +18,17 @@ export interface PausedRow {
   durationRed: boolean;
   mileageText: string;
   mileageRed: boolean;
+  /** The inspection's gaps in one line; null without any. */
+  gapText: string | null;
   resume(): Promise<void>;
   finish(): Promise<void>;
 }
 
 /** The paused panel: today's paused inspections of the grid, each continued or finished. */
 export class PausedList {
+  /** Each paused inspection's gaps, by its id, from the list's own "gaps". */
+  private gapTexts = new Map<number | undefined, string | null>();
+
   constructor(private readonly screen: InspectionScreen) {}
 
   async getStopList(): Promise<void> {
@@ -35,6 +41,8 @@ export class PausedList {
     const list = (JsonConvert.fromJsonAsT(body?.['list'] ?? [], [StopEntity]) ?? []) as StopEntity[];
     const count = Number(body?.['count']);
     state.pausedInspections = list;
+    const raw = Array.isArray(body?.['list']) ? (body['list'] as Array<{ id?: unknown; gaps?: unknown } | null>) : [];
+    this.gapTexts = new Map(raw.map((item) => [Number(item?.id), gapSummaryText(gapsFromJson(item?.gaps))] as const));
     state.validNeededCount = Number.isFinite(count) ? Math.trunc(count) : 0;
     if (list.length === 0) {
       const wasShown = state.pausedPanelVisible;
@@ -60,6 +68,7 @@ export class PausedList {
       durationRed: row.checkStatus === 'durationLack' || row.checkStatus === 'allLack',
       mileageText: `巡查路程：${getMileage(row.mileage)}`,
       mileageRed: row.checkStatus === 'mileageLack' || row.checkStatus === 'allLack',
+      gapText: this.gapTexts.get(row.id) ?? null,
       resume: () => actions.exclusive(() => state.continuePaused(row), undefined),
       finish: () => actions.exclusive(() => state.finishPaused(row), undefined),
     }));

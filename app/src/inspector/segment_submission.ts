@@ -1,3 +1,4 @@
+import { flushGapWatch } from '../location/gaps/gap_watch';
 import { trackWrites } from '../location/location_service';
 import { inspectionSubmission, submitPathOf } from '../location/patrol_submission';
 import type { InspectionInfo } from '../model/inspection_info';
@@ -6,7 +7,7 @@ import type { TrackInfo } from '../model/track_info';
 import { debugPrint } from '../platform/console';
 import { preferences } from '../store/preferences';
 import { ToolUtils } from '../utils/ToolUtils';
-import { resetTimeKeys } from './inspection_boxes';
+import { clearGaps, resetTimeKeys } from './inspection_boxes';
 import { START_LOCATION, VALIDATE_PATH } from './inspection_paths';
 import type { InspectionScreen } from './inspection_screen';
 import { minutesOf } from './inspection_texts';
@@ -77,6 +78,8 @@ export class SegmentSubmission {
     // The earlier segments' totals are part of what is submitted.
     if (!resume.detailLoaded) await resume.loadDetail(record.inspectorId);
     if (!resume.detailLoaded || state.disposed) return false;
+    // What the gap watch knows goes to the store first: the open stretch at the end is read from it.
+    await flushGapWatch();
     // No row may be written between their reading and their removal, or it would go unsent.
     const release = await trackWrites.hold();
     try {
@@ -89,8 +92,14 @@ export class SegmentSubmission {
       if (start > 0)
         state.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - start) / 1000));
       const submit = this.submission(current, rows, mark);
+      const body = submit.toJson();
+      const segmentStart = preferences.getInt('inspectionStartTime');
+      // Sent as the segment's own optional "gaps": a back end that does not know them ignores them.
+      const gaps = await this.screen.gaps.segmentGaps(boxes, now);
+      const positions = body.positions as Record<string, unknown> | undefined;
+      if (positions && gaps.length > 0) positions.gaps = this.screen.gaps.toJson(gaps, segmentStart, now);
       const path = submitPathOf(state.checkType === 'evaluate' ? 'evaluate' : current.checkType);
-      const response = await actions.withLoading(() => deps.http.post(path, { jsonData: submit.toJson() }));
+      const response = await actions.withLoading(() => deps.http.post(path, { jsonData: body }));
       if (response?.data?.code !== '100') return false;
       resume.submissions += 1;
       this.lastSegment = { id: Number(current.inspectorId), start: preferences.getInt('inspectionStartTime') };
@@ -110,7 +119,9 @@ export class SegmentSubmission {
       await boxes.inspection.removeAll();
       await boxes.track.removeAll();
       await boxes.markers.removeAll();
+      await clearGaps(boxes);
       this.screen.boxes.trackRows?.reset();
+      await this.screen.gaps.clear();
       deps.bus.fire(START_LOCATION);
       await this.screen.removeTrack();
       resetTimeKeys();

@@ -49,6 +49,16 @@ export interface LocationServiceDeps {
   locationKey: () => string;
   /** Closed while the inspection takes a segment's rows away. */
   writeGate: TrackWriteGate;
+  /** Told which results became positions and which did not, to keep the patrol's gaps. */
+  gaps?: PositionWatcher;
+}
+
+/** What the service tells the gap watch. */
+export interface PositionWatcher {
+  start(): Promise<void>;
+  accepted(locTime?: unknown): void;
+  rejected(locType: number | undefined): void;
+  dispose(): void;
 }
 
 export interface PositionReport {
@@ -165,6 +175,7 @@ export class LocationService {
       const box = await this.deps.openTrackBox();
       if (this.disposed) return;
       this.trackBox = box;
+      this.deps.gaps?.start().catch((error) => debugPrint('location: gap watch not started', error));
       this.restartLocation();
     } catch (error) {
       debugPrint('location: track store not opened', error);
@@ -189,6 +200,7 @@ export class LocationService {
     if (this.disposed) return;
     this.disposed = true;
     forgetLocation();
+    this.deps.gaps?.dispose();
     this._stopLocation();
     this.resultSubscription?.();
     this.resultSubscription = null;
@@ -274,14 +286,22 @@ export class LocationService {
   async savePosition(): Promise<void> {
     const result = this.currentResult;
     if (!result) return;
-    if (result.locType !== 61 && result.locType !== 161 && this.deps.os !== 'ios') return;
+    const gaps = this.deps.gaps;
+    if (result.locType !== 61 && result.locType !== 161 && this.deps.os !== 'ios') {
+      gaps?.rejected(result.locType);
+      return;
+    }
     const { latitude, longitude } = result;
     // A result without a position (an iOS failure result) would make a row no reader can draw.
-    if (!isCoordinate(latitude) || !isCoordinate(longitude)) return;
+    if (!isCoordinate(latitude) || !isCoordinate(longitude)) {
+      gaps?.rejected(result.locType);
+      return;
+    }
     const position: Coordinate = { latitude, longitude };
 
     const lastPosition = this.lastStoredPosition;
     if (!lastPosition || this.lastStoredTime === null) {
+      gaps?.accepted(result.locTime);
       this.startPut(0);
       this.lastStoredPosition = position;
       this.lastStoredTime = this.deps.clock.now();
@@ -292,7 +312,11 @@ export class LocationService {
     // The segment may have been taken away while the distance was measured.
     if (!this.deps.writeGate.open || this.deps.inspectionState() !== 1) return;
     const now = this.deps.clock.now();
-    if (storageDecision(now - this.lastStoredTime, d) !== 'store') return;
+    const decision = storageDecision(now - this.lastStoredTime, d);
+    // Standing still is a position too: only noise leaves the stretch without one.
+    if (decision === 'noise') gaps?.rejected(result.locType);
+    else gaps?.accepted(result.locTime);
+    if (decision !== 'store') return;
     this.startPut(d);
     this.lastStoredPosition = position;
     this.lastStoredTime = now;

@@ -75,6 +75,8 @@ export interface InspectionDialogs {
   openInvalidInspectionDialog(verdict: string, confirm: () => void): Promise<void>;
   /** What a browser cannot do during a patrol; resolves once the user has dismissed it. */
   openLimitsNotice?(): Promise<void>;
+  /** A tapped gap of the track: its lines of text; resolves when it has closed. */
+  openGapInfo?(lines: readonly string[]): Promise<void>;
 }
 
 export interface MapLayersDeps {
@@ -660,11 +662,17 @@ export abstract class MapLayersState extends MapBasePageState {
     });
     map.onPolylineTap((line) => {
       const record = this.lineRecords.get(line.id);
-      if (!record) return;
+      if (!record) {
+        this.onOtherLineTap(line.id);
+        return;
+      }
       void this.showAtCentre(record, record.lineData?.centerPoint, 'seaLine');
     });
     map.onMapTap(() => {});
   }
+
+  /** A tapped line that is no layer's: the screen may know it (a gap of the track). */
+  protected onOtherLineTap(_id: string): void {}
 
   private async longPress(q: MapPoint): Promise<void> {
     await Promise.all(

@@ -36,6 +36,8 @@ export interface Settings {
   scanProblemType: string;
   /** An incoming call not answered within this many ms closes as missed (its hang-up may be lost). */
   missedCallAfterMs: number;
+  /** A stretch of a patrol without an accepted position longer than this many seconds is a gap. */
+  gapThresholdSeconds: number;
 }
 
 export const LOCAL_BACKEND = 'http://127.0.0.1:8600';
@@ -63,6 +65,7 @@ export function defaultSettings(): Settings {
     reverseGeocodeUrl: '',
     scanProblemType: '4',
     missedCallAfterMs: 60_000,
+    gapThresholdSeconds: 30,
   };
 }
 

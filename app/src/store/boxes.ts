@@ -1,5 +1,6 @@
 import type { InspectionInfo } from '../model/inspection_info';
 import type { MapMarkerEntity } from '../model/map_marker_entity';
+import type { PatrolBeat, TrackGap } from '../model/track_gap';
 import type { TrackInfo } from '../model/track_info';
 import type { UserModelEntity, UserModelRoleList } from '../model/user_model_entity';
 import type { EntityName } from '../objectbox.g';
@@ -12,6 +13,8 @@ export interface EntityRecords {
   InspectionInfo: InspectionInfo;
   TrackInfo: TrackInfo;
   MapMarkerEntity: MapMarkerEntity;
+  TrackGap: TrackGap;
+  PatrolBeat: PatrolBeat;
 }
 
 // Fails to compile when the model gains an entity this table does not name.

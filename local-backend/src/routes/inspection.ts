@@ -20,6 +20,7 @@ import { ROLE_EVALUATOR, ROLE_GRID_INSPECTOR } from '../seed';
 import { formatDateTime } from '../time';
 import { hasRole } from '../users';
 import { gridsOf } from './grid';
+import { inspectionGapsOf, parseSegmentGaps, type SegmentGap, segmentGapsOf, storeSegmentGaps } from './segment_gaps';
 
 const INSPECT = 'api-digital/api/v1/app/inspect';
 
@@ -230,6 +231,7 @@ function inspectionJson(db: Db, i: InspectionRow): Record<string, unknown> {
     positionJson: null,
     sort: n + 1,
     mapList: JSON.parse(s.track) as TrackPoint[],
+    gaps: segmentGapsOf(db, s.id),
   }));
   const problems = (
     db.prepare('SELECT * FROM inspection_problems WHERE inspection_id = ? ORDER BY id').all(i.id) as Array<{
@@ -330,6 +332,7 @@ type Submission = {
   /** The rows' metres as the phone counts them, before any is capped. */
   segmentMileage: number;
   track: TrackPoint[];
+  gaps: SegmentGap[];
 };
 
 // Everything is checked before anything is written, so a refused submission stores nothing.
@@ -379,6 +382,8 @@ function parseSubmission(raw: unknown): Submission | string {
     if (distance !== null && distance > 0.1) segmentMileage += distance;
     track.push({ longitude, latitude, address, create_date: createDate, time, distance });
   }
+  const gaps = parseSegmentGaps(pos.gaps, start, end);
+  if (typeof gaps === 'string') return gaps;
   const checkEndTime =
     parseDateTime(body.checkEndTime) === undefined ? (pos.endTime as string) : (body.checkEndTime as string);
   return {
@@ -394,6 +399,7 @@ function parseSubmission(raw: unknown): Submission | string {
     segmentMinutes: round1((end - start) / 60000),
     segmentMileage,
     track,
+    gaps,
   };
 }
 
@@ -608,15 +614,20 @@ export function inspectionRoutes(
       )
       .get(accountId, today) as { n: number };
     return ok({
-      list: rows.map((i) => ({
-        id: i.id,
-        checkMan: i.person_name,
-        checkStatus: i.check_status,
-        checkStartTime: i.check_start_time,
-        checkEndTime: i.check_end_time,
-        duration: i.duration,
-        mileage: i.mileage,
-      })),
+      list: rows.map((i) => {
+        const gaps = inspectionGapsOf(db, i.id);
+        return {
+          id: i.id,
+          checkMan: i.person_name,
+          checkStatus: i.check_status,
+          checkStartTime: i.check_start_time,
+          checkEndTime: i.check_end_time,
+          duration: i.duration,
+          mileage: i.mileage,
+          // This system's own extension, only where there is something to say.
+          ...(gaps.length > 0 ? { gaps } : {}),
+        };
+      }),
       count: Math.max(0, settings.dailyRequired - valid.n),
     });
   });
@@ -751,11 +762,28 @@ export function inspectionRoutes(
           `UPDATE inspection_segments SET end_time = ?, mark = ?, point_count = ?, track = ?, duration = ?,
              mileage = ?, updated_at = ? WHERE id = ?`,
         ).run(s.endTime, s.mark, s.track.length, track, s.segmentMinutes, rows.mileage, now, existing.id);
-      else
-        db.prepare(
-          `INSERT INTO inspection_segments (inspection_id, start_time, end_time, mark, point_count, track, duration,
-             mileage, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(i.id, s.startTime, s.endTime, s.mark, s.track.length, track, s.segmentMinutes, rows.mileage, now, now);
+      const segmentId = existing
+        ? existing.id
+        : Number(
+            db
+              .prepare(
+                `INSERT INTO inspection_segments (inspection_id, start_time, end_time, mark, point_count, track, duration,
+                   mileage, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(
+                i.id,
+                s.startTime,
+                s.endTime,
+                s.mark,
+                s.track.length,
+                track,
+                s.segmentMinutes,
+                rows.mileage,
+                now,
+                now,
+              ).lastInsertRowid,
+          );
+      storeSegmentGaps(db, segmentId, s.gaps);
       // The totals are the stored segments', whatever the phone counted.
       const totals = db
         .prepare(

@@ -48,6 +48,8 @@ export interface PolylineOptions {
   width: number;
   /** Above 0: drawn above the markers (the walked track over the point layers). */
   zIndex?: number;
+  /** 'solid' when absent. */
+  dash?: LineDash;
 }
 
 export type LineDash = 'solid' | 'square' | 'dot';

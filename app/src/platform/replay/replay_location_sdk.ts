@@ -65,6 +65,7 @@ export class ReplayLocationSdk implements LocationSdk {
   private running = false;
   /** Bumped on every start and stop, so a delivery of an earlier run stays quiet. */
   private run = 0;
+  private withheld = false;
 
   constructor(
     walk: readonly WalkStep[] | Walk | (() => Promise<readonly WalkStep[] | Walk>),
@@ -143,6 +144,11 @@ export class ReplayLocationSdk implements LocationSdk {
     // A replay needs no key.
   }
 
+  /** While withheld the service answers nothing, as a phone that finds no fix; the walk goes on. */
+  withhold(on: boolean): void {
+    this.withheld = on;
+  }
+
   async setOptions(options: LocationOptions): Promise<void> {
     this.spanMs = options.platform === 'android' && options.scanSpanMs > 0 ? options.scanSpanMs : DEFAULT_SPAN_MS;
   }
@@ -201,6 +207,10 @@ export class ReplayLocationSdk implements LocationSdk {
   private deliver(run: number): void {
     if (run !== this.run) return;
     this.timer = null;
+    if (this.withheld) {
+      this.schedule(run, this.spanMs / this.speed);
+      return;
+    }
     const now = this.clock.now();
     if (this.loadError !== null) {
       this.emit({

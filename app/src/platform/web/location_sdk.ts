@@ -73,11 +73,51 @@ export class WebLocationSdk implements LocationSdk {
       this.accept(run, { kind: 'error', code: LOC_TYPE_NO_FIX, message: 'geolocation unavailable', time: Date.now() });
       return;
     }
+    this.watch(run);
+    this.followPermission(run);
+  }
+
+  private watch(run: number): void {
+    if (!this.geolocation) return;
     this.watchId = this.geolocation.watchPosition(
       (position) => this.onPosition(run, position),
       (error) => this.onError(run, error),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
+  }
+
+  /**
+   * A permission taken away is told at once as a refusal; given back, the browser's watch (which a
+   * refusal ends) starts again, so positions come without a restart of the app.
+   */
+  private followPermission(run: number): void {
+    const permissions = globalThis.navigator?.permissions;
+    if (!permissions?.query) return;
+    permissions
+      .query({ name: 'geolocation' })
+      .then((status) => {
+        const onChange = () => {
+          if (run !== this.run) {
+            status.removeEventListener('change', onChange);
+            return;
+          }
+          if (status.state === 'denied') {
+            this.accept(run, {
+              kind: 'error',
+              code: LOC_TYPE_DENIED,
+              message: 'permission withdrawn',
+              time: Date.now(),
+            });
+          } else if (status.state === 'granted') {
+            if (this.watchId !== null) this.geolocation?.clearWatch(this.watchId);
+            this.watch(run);
+          }
+        };
+        if (run === this.run) status.addEventListener('change', onChange);
+      })
+      .catch(() => {
+        // No permission state in this browser: the watch's own errors tell a refusal.
+      });
   }
 
   async stop(): Promise<void> {

@@ -180,7 +180,12 @@ export class LeafletMapView implements MapView {
     const points = options.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
     const latLngs = options.points.map(this.toDisplay);
     const colour = argbToCss(options.colour);
-    const style: Leaflet.PathOptions = { color: colour.hex, opacity: colour.opacity, weight: options.width };
+    const style: Leaflet.PathOptions = {
+      color: colour.hex,
+      opacity: colour.opacity,
+      weight: options.width,
+      ...(options.dash && options.dash !== 'solid' ? dashStyle(options.dash, options.width) : {}),
+    };
     const top = (options.zIndex ?? 0) > 0;
     const existing = this.overlays.get(id);
     if (existing?.kind === 'polyline' && existing.top === top) {
@@ -192,9 +197,9 @@ export class LeafletMapView implements MapView {
     }
     this.removeEntry(id);
     const layer = this.L.polyline(latLngs, {
-      ...style,
       lineCap: 'round',
       lineJoin: 'round',
+      ...style,
       interactive: true,
       bubblingMouseEvents: false,
       className: 'inspector-polyline',
