@@ -1,11 +1,13 @@
 import type { InspectionInfo } from '../model/inspection_info';
 import { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
 import type { MapMarkerEntity } from '../model/map_marker_entity';
+import type { TrackGap } from '../model/track_gap';
 import { TrackInfo, TrackInfoModelPosition } from '../model/track_info';
 import type { HttpUtils } from '../net/http_utils';
 import { appBox } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { GpsUtil } from '../utils/GpsUtil';
+import { isGapCause } from './gaps/gap_causes';
 import { formatDateTime, trackWrites } from './location_service';
 
 // The submission of a patrol's segment, built the same way wherever it is sent from: the
@@ -114,10 +116,12 @@ export type PausedOutcome = { paused: true; message: string } | { paused: false 
 export async function pauseStoredPatrol(http: HttpUtils, now: () => number): Promise<PausedOutcome> {
   const patrol = await storedRunningPatrol();
   if (!patrol) return { paused: false };
-  const [inspection, track, markers] = await Promise.all([
+  const [inspection, track, markers, gaps, beat] = await Promise.all([
     appBox('InspectionInfo'),
     appBox('TrackInfo'),
     appBox('MapMarkerEntity'),
+    appBox('TrackGap'),
+    appBox('PatrolBeat'),
   ]);
   // No row may be written between their reading and their removal, or it would go unsent.
   const release = await trackWrites.hold();
@@ -136,16 +140,48 @@ export async function pauseStoredPatrol(http: HttpUtils, now: () => number): Pro
       { elapsedSeconds, signedPointCount: signed, problemCount: patrol.record.reportProblemCount ?? 0 },
       at,
     );
-    const response = await http.post(submitPathOf(patrol.checkType), { jsonData: submit.toJson() });
+    const body = submit.toJson();
+    const stretches = storedGaps(await gaps.getAll(), start, at);
+    // The segment's own optional "gaps", as the screen sends them.
+    const positions = body.positions as Record<string, unknown> | undefined;
+    if (positions && stretches.length > 0) positions.gaps = stretches;
+    const response = await http.post(submitPathOf(patrol.checkType), { jsonData: body });
     if (response?.data?.code !== '100') return { paused: false };
     preferences.setInt('inspectionState', 0);
     // The record goes first: without it the rows left by a kill are known to be sent.
     await inspection.removeAll();
     await track.removeAll();
     await markers.removeAll();
+    // Left behind, they would go with the next patrol's first segment, outside it.
+    await gaps.removeAll();
+    await beat.removeAll();
     resetPatrolTimeKeys();
     return { paused: true, message: String(response.data?.msg ?? '') };
   } finally {
     release();
   }
+}
+
+/** The gaps the watch closed within the segment, apart and in order, in the form the back end takes. */
+function storedGaps(
+  stored: readonly TrackGap[],
+  segmentStart: number,
+  segmentEnd: number,
+): Array<{ startTime: string; endTime: string; cause: string }> {
+  const spans = stored
+    .map((g) => ({ start: Number(g.startTime), end: Number(g.endTime), cause: g.cause }))
+    .filter((g) => Number.isFinite(g.start) && Number.isFinite(g.end) && g.end >= g.start && g.end > segmentStart)
+    .sort((a, b) => a.start - b.start);
+  const out: Array<{ startTime: string; endTime: string; cause: string }> = [];
+  let last = Number.NEGATIVE_INFINITY;
+  for (const g of spans) {
+    if (g.start < last) continue;
+    last = g.end;
+    out.push({
+      startTime: formatDateTime(Math.max(segmentStart, g.start)),
+      endTime: formatDateTime(Math.min(segmentEnd, g.end)),
+      cause: isGapCause(g.cause) ? g.cause : 'unknown',
+    });
+  }
+  return out;
 }

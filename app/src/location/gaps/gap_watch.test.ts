@@ -101,7 +101,13 @@ describe('the gaps of a running segment', () => {
     ['refusals', (w) => w.rejected(167), 'permission'],
     ['location switched off', () => (locationSwitch = 'off'), 'off'],
     ['the permission refused on the GPS channel', () => (locationSwitch = 'denied'), 'permission'],
-    ['the page hidden', () => listeners.forEach((l) => l('paused')), 'hidden'],
+    [
+      'the page hidden',
+      () => {
+        for (const l of listeners) l('paused');
+      },
+      'hidden',
+    ],
   ];
 
   it.each(stretches)(
@@ -112,7 +118,7 @@ describe('the gaps of a running segment', () => {
       await pass(1000, () => fix(watch));
       await pass(40_000, () => seen(watch));
       locationSwitch = 'on';
-      listeners.forEach((l) => l('resumed'));
+      for (const l of listeners) l('resumed');
       fix(watch);
       await watch.flush();
       expect(await gaps()).toEqual([{ from: 1, to: 41, cause }]);
