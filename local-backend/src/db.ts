@@ -234,6 +234,17 @@ const MIGRATIONS: string[] = [
   UPDATE call_records SET public_id = lower(hex(randomblob(16)));
   CREATE UNIQUE INDEX call_records_public ON call_records(public_id);
   `,
+  `
+  CREATE TABLE inspection_coverage (
+    inspection_id INTEGER PRIMARY KEY REFERENCES inspections(id) ON DELETE CASCADE,
+    percent REAL NOT NULL,
+    covered INTEGER NOT NULL,
+    cells INTEGER NOT NULL,
+    claimed_percent REAL,
+    claimed_covered INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';

@@ -160,7 +160,7 @@ function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: nu
   const dy = by - ay;
   const length2 = dx * dx + dy * dy;
   let t = length2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / length2;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  t = Math.max(0, Math.min(1, t));
   const ex = ax + t * dx - px;
   const ey = ay + t * dy - py;
   return ex * ex + ey * ey;

@@ -2,7 +2,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import { recordBodies, resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import {
+  recordBodies,
+  resetBackend,
+  type SessionKit,
+  settle,
+  startKit,
+  startTestBackend,
+} from '../../test/session_kit';
 import { LocationService, systemClock, type TrackRow } from '../location/location_service';
 import { TrackInfo } from '../model/track_info';
 import { HttpUtils } from '../net/http_utils';

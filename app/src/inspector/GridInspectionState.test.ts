@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../local-backend/src/server';
 import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import { recordBodies, resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import {
+  recordBodies,
+  resetBackend,
+  type SessionKit,
+  settle,
+  startKit,
+  startTestBackend,
+} from '../../test/session_kit';
 import { TrackInfo } from '../model/track_info';
 import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
@@ -813,8 +820,7 @@ describe('the paused panel and the points signed before', () => {
     await state.onStartTapped();
     await state.getPauseInspection()[0].resume();
     await settle(60);
-    const signedOn = (s: GridInspectionState) =>
-      s.signPoints!.filter((p) => p.isSign === true).map((p) => p.markerId);
+    const signedOn = (s: GridInspectionState) => s.signPoints!.filter((p) => p.isSign === true).map((p) => p.markerId);
     expect(signedOn(state)).toEqual([point.markerId]);
     expect(signIcons()).toContain('assets/img/qiandaodianed.jpg');
     closeScreen(state);

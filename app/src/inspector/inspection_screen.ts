@@ -10,6 +10,7 @@ import type { EventBus } from '../utils/EventBusUtil';
 import type { GridInspectionState } from './GridInspectionState';
 import type { InspectionBoxes } from './inspection_boxes';
 import type { InspectionClock } from './inspection_clock';
+import type { InspectionCoverage } from './inspection_coverage';
 import type { InspectionResume } from './inspection_resume';
 import type { InspectionTicker } from './inspection_tick';
 import type { PanelActions } from './panel_actions';
@@ -57,4 +58,5 @@ export interface InspectionScreen {
   readonly resume: InspectionResume;
   readonly submission: SegmentSubmission;
   readonly signIn: SignIn;
+  readonly coverage: InspectionCoverage;
 }

@@ -1,3 +1,5 @@
+import type { JsonMap } from '../generated/json/base/json_field';
+import type { CoverageClaim } from '../geo/coverage';
 import { formatDateTime, trackWrites } from '../location/location_service';
 import type { InspectionInfo } from '../model/inspection_info';
 import { InspectionInfoForSubmit } from '../model/inspection_info_for_submit';
@@ -86,7 +88,8 @@ export class SegmentSubmission {
       const submit = this.submission(current, rows, mark);
       const path =
         current.checkType === 'evaluate' || state.checkType === 'evaluate' ? SUBMIT_EVALUATE_PATH : SUBMIT_GRID_PATH;
-      const response = await actions.withLoading(() => deps.http.post(path, { jsonData: submit.toJson() }));
+      const jsonData = withCoverage(submit.toJson(), this.screen.coverage.claim(rows));
+      const response = await actions.withLoading(() => deps.http.post(path, { jsonData }));
       if (response?.data?.code !== '100') return false;
       resume.submissions += 1;
       this.lastSegment = { id: Number(current.inspectorId), start: preferences.getInt('inspectionStartTime') };
@@ -107,6 +110,7 @@ export class SegmentSubmission {
       await boxes.track.removeAll();
       await boxes.markers.removeAll();
       this.screen.boxes.trackRows?.reset();
+      void this.screen.coverage.reset();
       deps.bus.fire(START_LOCATION);
       await this.screen.removeTrack();
       resetTimeKeys();
@@ -152,4 +156,14 @@ export class SegmentSubmission {
     submit.points = [];
     return submit;
   }
+}
+
+/**
+ * The phone's coverage figure goes with the segment as `positions.coverage`, this system's own
+ * addition: a back end that does not know it passes over it, and one that does counts its own.
+ */
+function withCoverage(json: JsonMap, claim: CoverageClaim | null): JsonMap {
+  const positions = json['positions'];
+  if (claim && positions && typeof positions === 'object') (positions as JsonMap)['coverage'] = { ...claim };
+  return json;
 }
