@@ -64,7 +64,9 @@ describe('the loading box of a tap', () => {
     expect(boxShown()).toBe(true);
     await tap;
     expect(boxShown()).toBe(false);
-    expect(kit.stacks.filter((s) => s.at(-1) === BOX)).toHaveLength(1);
+    // Shown once: a box whose code arrives after it was pushed redraws the same stack, not a second box.
+    const appearances = kit.stacks.filter((s, i) => s.at(-1) === BOX && kit.stacks[i - 1]?.at(-1) !== BOX);
+    expect(appearances).toHaveLength(1);
     // The tap got its answer: an empty list starts a patrol at once.
     expect(preferences.getInt('inspectionState')).toBe(1);
   });
