@@ -81,7 +81,14 @@ async function phone(): Promise<BenchResult[]> {
   const building = await median(() => phoneRows(ROWS), 5, 1);
   if (part.percent === null || !(part.percent > 0)) throw new Error('no coverage counted');
   return [
-    result(`coverage per tick, ${ROWS} rows`, tick, `budget ${PHONE_BUDGET_MS} ms`, PHONE_BUDGET_MS, 1),
+    // The table prints hundredths of a millisecond: the name carries the microseconds.
+    result(
+      `coverage per tick, ${ROWS} rows (${(tick * 1000).toFixed(1)} µs)`,
+      tick,
+      `budget ${PHONE_BUDGET_MS} ms`,
+      PHONE_BUDGET_MS,
+      1,
+    ),
     result(
       `coverage, first tick after a restart, ${ROWS} rows`,
       Math.max(0, restart - building),
