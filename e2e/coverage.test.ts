@@ -89,6 +89,8 @@ describe('the coverage of a patrol on the recorded walk', () => {
     await byTestId(page, 'layer-coverage').click();
     await expect.poll(() => byTestId(page, 'layer-coverage').getAttribute('data-on'), POLL).toBe('true');
     await expect.poll(() => shadedCells(page), POLL).toBeGreaterThanOrEqual(3);
+    expect(await byTestId(page, 'layer-coverage').innerText()).toBe('已覆盖');
+    await screenshot(page, 'coverage_layer_panel');
     await byTestId(page, 'layer-panel-close').click();
     const bands = await page
       .locator('path[data-overlay-id^="coverage-"]')
