@@ -297,6 +297,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX segment_gaps_segment ON segment_gaps(segment_id);
   `,
+  `
+  CREATE TABLE inspection_coverage (
+    inspection_id INTEGER PRIMARY KEY REFERENCES inspections(id) ON DELETE CASCADE,
+    percent REAL NOT NULL,
+    covered INTEGER NOT NULL,
+    cells INTEGER NOT NULL,
+    claimed_percent REAL,
+    claimed_covered INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const DB_FILE = 'local-backend.sqlite';

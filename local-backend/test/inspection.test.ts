@@ -312,6 +312,8 @@ describe('paused list', () => {
         checkEndTime: at('08:12:30'),
         duration: 12.5,
         mileage: 640.5,
+        // The back end's own grid coverage of the stored rows.
+        coverage: expect.any(Number),
       },
       expect.objectContaining({ id: first, duration: 2.1, mileage: 130 }),
     ]);

@@ -202,6 +202,18 @@ function LayerPanel({ state }: { state: GridInspectionState }) {
       {state.isGridKind
         ? entry('sign-point', R.assetsImgInspectorImage2, '签到点', state.showSignPoints, point('signPoint'))
         : null}
+      {state.isGridKind ? (
+        <button
+          type="button"
+          style={styles.layerEntry}
+          data-testid="layer-coverage"
+          data-on={state.showCoverage}
+          onClick={run('layer switch', () => state.toggleCoverage())}
+        >
+          <span style={styles.coverageSwatch} />
+          <span style={{ ...styles.layerLabel, color: state.showCoverage ? BLUE : DARK }}>已覆盖</span>
+        </button>
+      ) : null}
       <div style={styles.section}>要素</div>
       {entry('booth-position', R.assetsImgInspectorImage3, '摊规点', state.showBoothPositions, point('boothPosition'))}
       {entry('booth-point', R.assetsImgInspectorImage4, '点位', state.showBoothPoints, point('boothPoint'))}
@@ -270,9 +282,16 @@ function RunningPanel({ state }: { state: GridInspectionState }) {
   return (
     <div style={styles.running} data-testid="running-panel" data-toast-floor="">
       <div style={styles.runningTop}>
-        <span style={styles.startTime} data-testid="inspection-start-time">
-          开始时间：{state.startTimeText}
-        </span>
+        <div style={styles.startColumn}>
+          <span style={styles.startTime} data-testid="inspection-start-time">
+            开始时间：{state.startTimeText}
+          </span>
+          {state.isGridKind && state.coverageText ? (
+            <span style={styles.coverageLine} data-testid="inspection-coverage">
+              {state.coverageText}
+            </span>
+          ) : null}
+        </div>
         <RegisterButton state={state} quick={false} />
         <RegisterButton state={state} quick={true} />
       </div>
@@ -353,6 +372,11 @@ function PausedPanel({ state }: { state: GridInspectionState }) {
                     {row.gapText}
                   </div>
                 )}
+                {row.coverageText ? (
+                  <div style={styles.pausedLine} data-testid={`paused-row-${index}-coverage`}>
+                    {row.coverageText}
+                  </div>
+                ) : null}
               </div>
               <RowIconButton
                 testId={`paused-row-${index}-continue`}
@@ -500,6 +524,15 @@ const styles = {
   },
   layerIcon: { width: w(48), height: w(48), objectFit: 'contain' },
   layerLabel: { fontSize: sp(34) },
+  // The colour the covered cells are shaded in on the map.
+  coverageSwatch: {
+    width: w(40),
+    height: w(40),
+    margin: w(4),
+    background: 'rgba(67, 160, 71, 0.35)',
+    border: '1px solid rgba(67, 160, 71, 0.8)',
+    boxSizing: 'border-box',
+  },
   start: {
     position: 'absolute',
     left: w(60),
@@ -532,7 +565,9 @@ const styles = {
     gap: h(30),
   },
   runningTop: { display: 'flex', alignItems: 'center', gap: w(20) },
-  startTime: { flex: 1, fontSize: sp(36), color: DARK },
+  startColumn: { flex: 1, display: 'flex', flexDirection: 'column', gap: h(4), minWidth: 0 },
+  startTime: { fontSize: sp(36), color: DARK },
+  coverageLine: { fontSize: sp(32), color: DARK },
   register: {
     ...plainButton,
     display: 'flex',

@@ -10,6 +10,7 @@ import type { GeneralH5Args, ScanArgs } from '../route_names';
 import { preferences } from '../store/preferences';
 import type { ScreenContext } from '../ui/navigator';
 import { InspectionBoxes } from './inspection_boxes';
+import { InspectionCoverage } from './inspection_coverage';
 import { InspectionGaps } from './inspection_gaps';
 import { gpsIcons, START_LOCATION } from './inspection_paths';
 import { InspectionResume } from './inspection_resume';
@@ -60,6 +61,8 @@ export class GridInspectionState extends MapLayersState {
   tickCount = 0;
   layerPanelVisible = false;
   mapType: 'standard' | 'satellite' = 'standard';
+  /** The optional layer of the grid's covered cells. */
+  showCoverage = false;
 
   /** Resolves once what the start asked for is in: layers, grids, the boxes and any resume of a stored inspection. */
   ready: Promise<void> = Promise.resolve();
@@ -76,6 +79,7 @@ export class GridInspectionState extends MapLayersState {
   private readonly signIn: SignIn;
   private readonly tools: PanelTools;
   private readonly gaps: InspectionGaps;
+  private readonly coverage: InspectionCoverage;
 
   constructor(deps: GridInspectionDeps) {
     super(deps);
@@ -118,6 +122,9 @@ export class GridInspectionState extends MapLayersState {
       get gaps() {
         return self.gaps;
       },
+      get coverage() {
+        return self.coverage;
+      },
     };
     this.ticker = new InspectionTicker(this.screen);
     this.resume = new InspectionResume(this.screen);
@@ -127,6 +134,7 @@ export class GridInspectionState extends MapLayersState {
     this.signIn = new SignIn(this.screen);
     this.tools = new PanelTools(this.screen, this.starting);
     this.gaps = new InspectionGaps(this.screen);
+    this.coverage = new InspectionCoverage(this.screen);
   }
 
   get context(): ScreenContext {
@@ -149,6 +157,16 @@ export class GridInspectionState extends MapLayersState {
   get startTimeText(): string {
     const all = preferences.getString('inspectionStartTimeAll');
     return all.length > 0 ? all : hourMinuteOfMs(preferences.getInt('inspectionStartTime'));
+  }
+
+  /** The phone's grid coverage of the running inspection, percent; null without the grid's outline. */
+  get coveragePercent(): number | null {
+    return this.coverage.percent;
+  }
+
+  /** The running panel's coverage line, e.g. "覆盖率：63%"; empty without a figure. */
+  get coverageText(): string {
+    return this.coverage.text;
   }
 
   get problemCount(): number {
@@ -357,6 +375,14 @@ export class GridInspectionState extends MapLayersState {
 
   toggleMapType(): Promise<void> {
     return this.tools.toggleMapType();
+  }
+
+  /** The layer panel's switch of the covered cells. */
+  toggleCoverage(): Promise<void> {
+    this.setState(() => {
+      this.showCoverage = !this.showCoverage;
+    });
+    return this.showCoverage ? this.coverage.drawLayer() : this.coverage.removeLayer();
   }
 
   setLayerPanelVisible(visible: boolean): void {

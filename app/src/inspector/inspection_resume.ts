@@ -76,6 +76,7 @@ export class InspectionResume {
     const currentStart = formatDateTime(segmentStart);
     const earlier = (r.positions ?? []).filter((p) => p.startTime !== currentStart);
     const held = (r.positions ?? []).find((p) => p.startTime === currentStart);
+    this.screen.coverage.setEarlier(earlier);
     const heldSeconds = held ? secondsBetween(held.startTime, held.endTime) : 0;
     const heldMetres = held ? trackMetres(held.mapList ?? []) : 0;
     preferences.setInt('inspectionPauseTime', Math.max(0, Math.trunc((r.duration ?? 0) * 60 - heldSeconds)));

@@ -11,6 +11,7 @@ import type { ClaimedFigures } from './end_summary';
 import type { GridInspectionState } from './GridInspectionState';
 import type { InspectionBoxes } from './inspection_boxes';
 import type { InspectionClock } from './inspection_clock';
+import type { InspectionCoverage } from './inspection_coverage';
 import type { InspectionGaps } from './inspection_gaps';
 import type { InspectionResume } from './inspection_resume';
 import type { InspectionTicker } from './inspection_tick';
@@ -62,4 +63,5 @@ export interface InspectionScreen {
   readonly submission: SegmentSubmission;
   readonly signIn: SignIn;
   readonly gaps: InspectionGaps;
+  readonly coverage: InspectionCoverage;
 }

@@ -71,6 +71,8 @@ export class InspectionTicker {
     }
     const rows = boxes.trackRows ? await boxes.trackRows.read() : [];
     if (state.disposed) return;
+    this.screen.coverage.update(rows);
+    if (state.showCoverage) void this.screen.coverage.drawLayer();
     if (rows.length >= 2) {
       const last = rows[rows.length - 1];
       const p: MapPoint = { latitude: Number(last.latitude), longitude: Number(last.longitude) };
@@ -94,7 +96,9 @@ export class InspectionTicker {
       return;
     }
     const rows = boxes.trackRows ? await boxes.trackRows.read() : [];
-    if (state.disposed || rows.length < 2) return;
+    if (state.disposed) return;
+    this.screen.coverage.update(rows);
+    if (rows.length < 2) return;
     segment.update(rows);
     if (segment.points.length >= 2) state.showMileageMethod(segment.metres);
     const last = rows[rows.length - 1];

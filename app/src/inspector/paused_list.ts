@@ -1,4 +1,5 @@
 import { JsonConvert } from '../generated/json/base/json_convert_content';
+import { percentText } from '../geo/coverage';
 import { StopEntity } from '../model/stop_entity';
 import { debugPrint } from '../platform/console';
 import { preferences } from '../store/preferences';
@@ -20,6 +21,8 @@ export interface PausedRow {
   mileageRed: boolean;
   /** The inspection's gaps in one line; null without any. */
   gapText: string | null;
+  /** The back end's coverage of the inspection, e.g. "覆盖率：63%"; empty when it has none. */
+  coverageText: string;
   resume(): Promise<void>;
   finish(): Promise<void>;
 }
@@ -69,6 +72,7 @@ export class PausedList {
       mileageText: `巡查路程：${getMileage(row.mileage)}`,
       mileageRed: row.checkStatus === 'mileageLack' || row.checkStatus === 'allLack',
       gapText: this.gapTexts.get(row.id) ?? null,
+      coverageText: typeof row.coverage === 'number' ? `覆盖率：${percentText(row.coverage)}` : '',
       resume: () => actions.exclusive(() => state.continuePaused(row), undefined),
       finish: () => actions.exclusive(() => state.finishPaused(row), undefined),
     }));

@@ -1,3 +1,5 @@
+import type { JsonMap } from '../generated/json/base/json_field';
+import type { CoverageClaim } from '../geo/coverage';
 import { flushGapWatch } from '../location/gaps/gap_watch';
 import { trackWrites } from '../location/location_service';
 import { inspectionSubmission, submitPathOf } from '../location/patrol_submission';
@@ -92,7 +94,7 @@ export class SegmentSubmission {
       if (start > 0)
         state.showTimer(Math.trunc((now + preferences.getInt('inspectionPauseTime') * 1000 - start) / 1000));
       const submit = this.submission(current, rows, mark);
-      const body = submit.toJson();
+      const body = withCoverage(submit.toJson(), this.screen.coverage.claim(rows));
       const segmentStart = preferences.getInt('inspectionStartTime');
       // Sent as the segment's own optional "gaps": a back end that does not know them ignores them.
       const gaps = await this.screen.gaps.segmentGaps(boxes, now);
@@ -122,6 +124,7 @@ export class SegmentSubmission {
       await clearGaps(boxes);
       this.screen.boxes.trackRows?.reset();
       await this.screen.gaps.clear();
+      void this.screen.coverage.reset();
       deps.bus.fire(START_LOCATION);
       await this.screen.removeTrack();
       resetTimeKeys();
@@ -143,4 +146,14 @@ export class SegmentSubmission {
     };
     return inspectionSubmission(record, rows, mark, figures, deps.clock.now());
   }
+}
+
+/**
+ * The phone's coverage figure goes with the segment as `positions.coverage`, this system's own
+ * addition: a back end that does not know it passes over it, and one that does counts its own.
+ */
+function withCoverage(json: JsonMap, claim: CoverageClaim | null): JsonMap {
+  const positions = json['positions'];
+  if (claim && positions && typeof positions === 'object') (positions as JsonMap)['coverage'] = { ...claim };
+  return json;
 }

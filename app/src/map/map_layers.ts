@@ -133,6 +133,8 @@ export abstract class MapLayersState extends MapBasePageState {
   signPoints: MapMarkerEntity[] | null = null;
 
   readonly gridOutlines = new Map<MapMarkerEntity, MapPoint[]>();
+  /** Each grid's record by its code, drawn or not: its outline as the back end keeps it (WGS-84). */
+  readonly gridRecords = new Map<string, MapMarkerEntity>();
   gridPolygonIds: string[] = [];
   gridLabelIds: string[] = [];
   seaLineIds: string[] = [];
@@ -230,6 +232,7 @@ export abstract class MapLayersState extends MapBasePageState {
       this.gridCode = record.addId ?? this.gridCode;
       this.gridName = record.addName ?? '';
     });
+    if (record.addId) this.gridRecords.set(record.addId, record);
     const points = record.mapList?.points;
     if (!this.showGrid || !points || points.length === 0) return;
     const outline: MapPoint[] = [];

@@ -10,6 +10,8 @@ export class StopEntity implements JsonRecord {
   checkEndTime?: string;
   duration?: number;
   mileage?: number;
+  /** The back end's grid coverage, percent: this system's own addition to the paused list. */
+  coverage?: number;
 
   fromJson(json: JsonMap): this {
     return readRecord(this, stopEntityTable, json);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MapUtils } from '../../../app/src/geo/distance';
 import type { BackendContext } from '../context';
 import { queryText } from '../context';
+import { coverageClaimOf, storeCoverage, storedCoverage } from '../coverage';
 import type { Db } from '../db';
 import { SIGN_DISTANCE_KEY, SIGN_DISTANCE_METRES } from '../district';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
@@ -283,6 +284,8 @@ function inspectionJson(db: Db, i: InspectionRow): Record<string, unknown> {
     belongAreaId: user.area_id === null ? null : String(user.area_id),
     checkProperties: i.check_properties,
     checkStatus: i.check_status,
+    // This system's own addition: the back end's grid coverage, percent, from the stored rows.
+    coverage: storedCoverage(db, i.id)?.percent ?? null,
     startDate: null,
     endDate: null,
     keywords: null,
@@ -624,6 +627,7 @@ export function inspectionRoutes(
           checkEndTime: i.check_end_time,
           duration: i.duration,
           mileage: i.mileage,
+          coverage: storedCoverage(db, i.id)?.percent ?? null,
           // This system's own extension, only where there is something to say.
           ...(gaps.length > 0 ? { gaps } : {}),
         };
@@ -728,6 +732,8 @@ export function inspectionRoutes(
   const submit = (type: CheckType) => async (request: FastifyRequest) => {
     const s = parseSubmission(request.body);
     if (typeof s === 'string') return fail(CODE_BAD_REQUEST, s);
+    const claim = coverageClaimOf(request.body);
+    if (typeof claim === 'string') return fail(CODE_BAD_REQUEST, claim);
     const i = ownInspection(db, user(request), s.id);
     if (!i) return fail(CODE_BAD_REQUEST, NOT_FOUND);
     if (i.check_type !== type) return fail(CODE_BAD_REQUEST, '巡查类型错误');
@@ -784,6 +790,7 @@ export function inspectionRoutes(
               ).lastInsertRowid,
           );
       storeSegmentGaps(db, segmentId, s.gaps);
+      storeCoverage(db, i.id, claim, now);
       // The totals are the stored segments', whatever the phone counted.
       const totals = db
         .prepare(

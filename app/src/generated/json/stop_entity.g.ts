@@ -8,4 +8,5 @@ export const stopEntityTable: RecordTable = defineRecord('StopEntity', [
   ['checkEndTime', TEXT],
   ['duration', DOUBLE],
   ['mileage', DOUBLE],
+  ['coverage', DOUBLE],
 ]);
