@@ -1,7 +1,6 @@
-// The checks of a submitted segment that need nothing but its body and the rows stored before it:
-// pure work, run in a thread of its own for the large bodies, and on the event loop for the small.
+// The checks of a submitted segment that need nothing but its body: pure work, run in a thread of
+// its own so that a large body does not hold up the event loop.
 import { MapUtils } from '../../app/src/geo/distance';
-import type { Db } from './db';
 import {
   isCount,
   MAX_ADDRESS_LENGTH,
@@ -178,22 +177,6 @@ export function cappedTrack(track: TrackPoint[], before: TrackPoint[]): { track:
   return { track: capped, mileage };
 }
 
-/**
- * The last two rows of the segment the user stored last before this one, in any inspection: the
- * phone sends its segments in the order it walked them, so the one stored before is the one
- * walked before.
- */
-export function rowsBefore(db: Db, accountId: number, existing: number | undefined): TrackPoint[] {
-  const row = db
-    .prepare(
-      `SELECT json_extract(s.track, '$[#-2]') AS a, json_extract(s.track, '$[#-1]') AS b
-       FROM inspection_segments s JOIN inspections i ON i.id = s.inspection_id
-       WHERE i.account_id = ? AND s.id < ? AND s.point_count > 0 ORDER BY s.id DESC LIMIT 1`,
-    )
-    .get(accountId, existing ?? Number.MAX_SAFE_INTEGER) as { a: string | null; b: string | null } | undefined;
-  return [row?.a, row?.b].filter((t): t is string => typeof t === 'string').map((t) => JSON.parse(t) as TrackPoint);
-}
-
 /** A checked submission without its rows: what the write needs to know of them. */
 export type SegmentHead = Omit<Submission, 'track'> & {
   rowCount: number;
@@ -214,22 +197,40 @@ export function headOf(s: Submission): SegmentHead {
 }
 
 /**
- * A segment ready to be written: its rows capped against the rows stored before it and serialised.
- * `before` is what the capping was measured from; the write checks that it still holds.
+ * A segment checked and serialised but for its first two rows: their distances are capped against
+ * the rows stored before them (in the segment the user stored last), which only the write reads.
+ * From the third row on, a row's cap depends on its own segment's rows alone.
  */
-export type PreparedSegment = { head: SegmentHead; before: TrackPoint[]; track: string; mileage: number };
+export type PreparedSegment = {
+  head: SegmentHead;
+  /** The first two rows, as sent. */
+  lead: TrackPoint[];
+  /** The rows from the third on, capped, as a JSON list. */
+  rest: string;
+  /** Their capped distances in order, NaN where a row has none. */
+  restDistances: Float64Array;
+};
 
-export function prepareSegment(s: Submission, before: TrackPoint[]): PreparedSegment {
-  const rows = cappedTrack(s.track, before);
-  return { head: headOf(s), before, track: JSON.stringify(rows.track), mileage: rows.mileage };
+export function prepareSegment(s: Submission): PreparedSegment {
+  const rest = cappedTrack(s.track, []).track.slice(2);
+  return {
+    head: headOf(s),
+    lead: s.track.slice(0, 2),
+    rest: JSON.stringify(rest),
+    restDistances: Float64Array.from(rest, (p) => p.distance ?? Number.NaN),
+  };
 }
 
-/** The id of the stored segment a submission would replace: the same inspection and start time. */
-export function existingSegmentId(db: Db, inspectionId: number, startTime: string): number | undefined {
-  const row = db
-    .prepare('SELECT id FROM inspection_segments WHERE inspection_id = ? AND start_time = ?')
-    .get(inspectionId, startTime) as { id: number } | undefined;
-  return row?.id;
+/** The stored form of a prepared segment after `before`: its rows' JSON and their metres. */
+export function finishSegment(p: PreparedSegment, before: TrackPoint[]): { track: string; mileage: number } {
+  const lead = cappedTrack(p.lead, before).track;
+  // Summed in row order, as the rows were capped.
+  let mileage = 0;
+  for (const r of lead) if (r.distance !== null && r.distance > 0.1) mileage += r.distance;
+  for (const d of p.restDistances) if (d > 0.1) mileage += d;
+  const head = JSON.stringify(lead);
+  const track = p.rest === '[]' ? head : `${head.slice(0, -1)},${p.rest.slice(1)}`;
+  return { track, mileage };
 }
 
 /** The body's JSON as the back end's parser reads it: blank is no body, and broken JSON is malformed. */
@@ -243,13 +244,8 @@ export function jsonBody(bytes: Uint8Array): { value: unknown } | 'malformed' {
   }
 }
 
-/**
- * The whole check of a submission's body, as far as it does not depend on the inspection's state:
- * parsed, checked row by row, capped against the rows before it (read from `db`) and serialised.
- * A text is the reason it is refused.
- */
-export function checkSegmentBody(db: Db, accountId: number, raw: unknown): PreparedSegment | string {
+/** The whole check of a submission's body that does not depend on what is stored; a text is why it is refused. */
+export function checkSegmentBody(raw: unknown): PreparedSegment | string {
   const s = parseSubmission(raw);
-  if (typeof s === 'string') return s;
-  return prepareSegment(s, rowsBefore(db, accountId, existingSegmentId(db, s.id, s.startTime)));
+  return typeof s === 'string' ? s : prepareSegment(s);
 }

@@ -27,11 +27,7 @@ export class SegmentCheckPool {
   private nextId = 1;
   private closed = false;
 
-  /** `file`: the database the threads read, through read-only connections of their own. */
-  constructor(
-    private readonly file: string,
-    size = defaultSegmentThreads(),
-  ) {
+  constructor(size = defaultSegmentThreads()) {
     this.size = Math.max(1, size);
   }
 
@@ -72,7 +68,7 @@ export class SegmentCheckPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(THREAD_URL, { workerData: { file: this.file } });
+    const worker = new Worker(THREAD_URL);
     const thread: Thread = { worker };
     this.threads.add(thread);
     worker.unref();

@@ -11,15 +11,13 @@ import {
   checkSegmentBody,
   coordinate,
   decimal,
+  finishSegment,
   jsonBody,
   NOT_FOUND,
   objectBody,
   type PreparedSegment,
   parseDateTime,
-  parseSubmission,
-  prepareSegment,
   round1,
-  rowsBefore,
   type SegmentHead,
   type TrackPoint,
   wholeNumber,
@@ -145,16 +143,6 @@ type SegmentRow = {
 /** As the back end's JSON parser refuses a body that is not JSON. */
 function malformedBody(): Error {
   return Object.assign(new Error('request body is not JSON'), { statusCode: 400 });
-}
-
-const sameRows = (a: TrackPoint[], b: TrackPoint[]) => JSON.stringify(a) === JSON.stringify(b);
-
-/** A checked body's rows capped again, against rows stored since it was checked. */
-function again(body: unknown, before: TrackPoint[]): PreparedSegment {
-  const json = body instanceof Uint8Array ? jsonBody(body) : { value: body };
-  const s = json === 'malformed' ? undefined : parseSubmission(json.value);
-  if (s === undefined || typeof s === 'string') throw new Error('a checked segment no longer parses');
-  return prepareSegment(s, before);
 }
 
 function ownInspection(db: Db, accountId: number, id: number | undefined): InspectionRow | undefined {
@@ -349,6 +337,22 @@ function misfit(s: SegmentHead, i: InspectionRow, others: SegmentHeadRow[], now:
     return '巡查时长与轨迹时间不符';
   if (s.claimedMileage > metres + MILEAGE_SLACK_METRES + MILEAGE_SLACK_SHARE * metres) return '巡查里程与轨迹不符';
   return undefined;
+}
+
+/**
+ * The last two rows of the segment the user stored last before this one, in any inspection: the
+ * phone sends its segments in the order it walked them, so the one stored before is the one
+ * walked before.
+ */
+function rowsBefore(db: Db, accountId: number, existing: number | undefined): TrackPoint[] {
+  const row = db
+    .prepare(
+      `SELECT json_extract(s.track, '$[#-2]') AS a, json_extract(s.track, '$[#-1]') AS b
+       FROM inspection_segments s JOIN inspections i ON i.id = s.inspection_id
+       WHERE i.account_id = ? AND s.id < ? AND s.point_count > 0 ORDER BY s.id DESC LIMIT 1`,
+    )
+    .get(accountId, existing ?? Number.MAX_SAFE_INTEGER) as { a: string | null; b: string | null } | undefined;
+  return [row?.a, row?.b].filter((t): t is string => typeof t === 'string').map((t) => JSON.parse(t) as TrackPoint);
 }
 
 export type RunningInspection = {
@@ -574,24 +578,24 @@ export function inspectionRoutes(
 
   // A segment's body is checked and serialised in a thread, so a wave of large ones leaves the
   // event loop to the position reports; only the write stays here, in one transaction.
-  const checks = new SegmentCheckPool(db.name);
+  const checks = new SegmentCheckPool();
   app.addHook('onClose', () => checks.close());
 
   /** The body checked and its rows capped, or why it is refused. */
-  const prepare = async (body: unknown, accountId: number): Promise<PreparedSegment | string> => {
+  const prepare = async (body: unknown): Promise<PreparedSegment | string> => {
     // Only a JSON body comes as bytes; any other is refused as it stands, which costs nothing.
-    if (!(body instanceof Uint8Array)) return checkSegmentBody(db, accountId, body);
-    const answer = await checks.check({ body, accountId }).catch(() => undefined);
+    if (!(body instanceof Uint8Array)) return checkSegmentBody(body);
+    const answer = await checks.check({ body }).catch(() => undefined);
     if (answer && 'prepared' in answer) return answer.prepared;
     if (answer && 'refused' in answer) return answer.refused;
     const json = answer && 'malformed' in answer ? 'malformed' : jsonBody(body);
     if (json === 'malformed') throw malformedBody();
     // A thread that failed: the same check, here.
-    return checkSegmentBody(db, accountId, json.value);
+    return checkSegmentBody(json.value);
   };
 
   const submit = (type: CheckType) => async (request: FastifyRequest) => {
-    const prepared = await prepare(request.body, user(request));
+    const prepared = await prepare(request.body);
     if (typeof prepared === 'string') return fail(CODE_BAD_REQUEST, prepared);
     const s = prepared.head;
     const i = ownInspection(db, user(request), s.id);
@@ -621,10 +625,7 @@ export function inspectionRoutes(
       const others = segments.filter((g) => g !== existing);
       const why = misfit(s, current, others, now);
       if (why) return { refused: [CODE_BAD_REQUEST, why] };
-      // The rows were capped against what was stored before them when checked; a segment of the
-      // same user written since is measured again.
-      const before = rowsBefore(db, current.account_id, existing?.id);
-      const rows = sameRows(before, prepared.before) ? prepared : again(request.body, before);
+      const rows = finishSegment(prepared, rowsBefore(db, current.account_id, existing?.id));
       const track = rows.track;
       if (existing)
         db.prepare(
