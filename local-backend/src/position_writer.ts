@@ -32,6 +32,7 @@ export class PositionWriter {
   private readonly windowMs: number;
   private readonly maxRows: number;
   private readonly insert: Statement;
+  private readonly writeBatch: (batch: Pending[], refused: Map<Pending, Error>) => void;
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
   private closed = false;
@@ -45,6 +46,19 @@ export class PositionWriter {
     this.insert = db.prepare(
       'INSERT INTO positions (account_id, latitude, longitude, position_address, reported_at) VALUES (?, ?, ?, ?, ?)',
     );
+    // A row the database refuses (its account gone since the session was checked) fails alone; an
+    // error that ends the transaction fails the whole batch.
+    this.writeBatch = db.transaction((batch: Pending[], refused: Map<Pending, Error>) => {
+      for (const p of batch) {
+        const r = p.row;
+        try {
+          this.insert.run(r.accountId, r.latitude, r.longitude, r.address, r.reportedAt);
+        } catch (error) {
+          if (!this.db.inTransaction) throw error;
+          refused.set(p, error as Error);
+        }
+      }
+    });
   }
 
   /** Settles once the row is committed, or with the error that kept it out. */
@@ -75,21 +89,9 @@ export class PositionWriter {
   }
 
   private write(batch: Pending[]): void {
-    // A row the database refuses (its account gone since the session was checked) fails alone; an
-    // error that ends the transaction fails the whole batch.
     const refused = new Map<Pending, Error>();
     try {
-      this.db.transaction(() => {
-        for (const p of batch) {
-          const r = p.row;
-          try {
-            this.insert.run(r.accountId, r.latitude, r.longitude, r.address, r.reportedAt);
-          } catch (error) {
-            if (!this.db.inTransaction) throw error;
-            refused.set(p, error as Error);
-          }
-        }
-      })();
+      this.writeBatch(batch, refused);
     } catch (error) {
       for (const p of batch) p.reject(error as Error);
       return;
