@@ -206,7 +206,7 @@ function post(agent, cookie, text, onDone) {
 function tally(outcome, due, at) {
   if (due >= startAt + warmMs && due < endAt) {
     const from = Math.min(due, at);
-    if (outcome === 'ok') { sent.push(from); took.push(now() - Math.max(due, at)); }
+    if (outcome === 'ok') { sent.push(from); took.push(now() - from); }
     else if (outcome === 'timeout') timeouts++;
     else errors++;
   }
@@ -437,17 +437,24 @@ async function measure(server: Server, phones: number, mode: 'phones' | 'max', l
 async function waveLine(server: Server): Promise<Line & { quiet: number; segmentsMs: number }> {
   const cookies = server.cookies.slice(0, WAVE_PHONES);
   let span = { from: 0, to: 0, stored: 0 };
+  const cpuBefore = cpuSeconds(server.pid);
+  const t0 = performance.now();
   const r = await load(server.port, cookies, 'phones', MEASURE_MS, async (startAt) => {
     span = await wave(server.port, server, startAt + WARM_MS + MEASURE_MS / 2);
   });
+  const cpuAfter = cpuSeconds(server.pid);
+  const elapsed = (performance.now() - t0) / 1000;
   const inside = new Float64Array(r.took.filter((_, i) => r.sent[i] >= span.from && r.sent[i] <= span.to));
   const outside = new Float64Array(r.took.filter((_, i) => r.sent[i] < span.from || r.sent[i] > span.to));
   return {
     label: `ours, ${WAVE_PHONES} phones, ${WAVE_SEGMENTS} segments of ${WAVE_ROWS} rows`,
     p50: percentile(inside, 50),
     p99: percentile(inside, 99),
-    errors: `${r.errors + r.timeouts} errors`,
-    cpu: `${inside.length} reports in the wave`,
+    errors: `${r.errors + r.timeouts} (${inside.length} reports in the wave)`,
+    cpu:
+      cpuBefore === undefined || cpuAfter === undefined
+        ? 'n/a'
+        : `${Math.round(((cpuAfter - cpuBefore) / elapsed) * 100)} % over the run`,
     rate: 0,
     load: loadAverage(),
     quiet: percentile(outside, 99),
