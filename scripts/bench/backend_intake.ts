@@ -26,6 +26,7 @@ const WARM_MS = 3000;
 const MEASURE_MS = 10_000;
 const MAX_RATE_MS = 5000;
 const MAX_RATE_CONNECTIONS = 64;
+const MAX_RATE_ROUNDS = 2;
 const WAVE_SEGMENTS = 100;
 const WAVE_ROWS = 1800;
 /** Phones reporting while the segments come in. */
@@ -475,35 +476,39 @@ export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   const byKind: Record<string, Record<string, Line>> = { baseline: {}, ours: {} };
   let waveResult: Awaited<ReturnType<typeof waveLine>> | undefined;
-  for (const kind of ['baseline', 'ours'] as const) {
-    const server = await startServer(kind);
-    try {
-      console.log(`  ${kind}: synchronous=${server.synchronous}, load ${loadAverage()}`);
-      for (const phones of PHONES) {
-        const l = await measure(server, phones, 'phones', `${kind}, ${phones} phones`);
+  // Both listen at once and take turns, so a change in the machine's load falls on both alike; the
+  // one waiting is idle.
+  const servers = { baseline: await startServer('baseline'), ours: await startServer('ours') };
+  const kinds = ['baseline', 'ours'] as const;
+  try {
+    for (const kind of kinds) console.log(`  ${kind}: synchronous=${servers[kind].synchronous}, load ${loadAverage()}`);
+    for (const phones of PHONES)
+      for (const kind of kinds) {
+        const l = await measure(servers[kind], phones, 'phones', `${kind}, ${phones} phones`);
         byKind[kind][phones] = l;
         lines.push(l);
         print([l]);
       }
-      const max = await measure(
-        server,
-        MAX_RATE_CONNECTIONS,
-        'max',
-        `${kind}, highest rate, ${MAX_RATE_CONNECTIONS} connections`,
-      );
-      byKind[kind].max = max;
-      lines.push(max);
-      print([max]);
-      if (kind === 'ours') {
-        waveResult = await waveLine(server);
-        print([waveResult]);
-        console.log(
-          `  the wave took ${waveResult.segmentsMs.toFixed(0)} ms; intake p99 outside it ${waveResult.quiet.toFixed(1)} ms`,
+    // The highest rate twice each, in turn; the better of the two counts.
+    for (let round = 0; round < MAX_RATE_ROUNDS; round++)
+      for (const kind of kinds) {
+        const l = await measure(
+          servers[kind],
+          MAX_RATE_CONNECTIONS,
+          'max',
+          `${kind}, highest rate, ${MAX_RATE_CONNECTIONS} connections`,
         );
+        if (!byKind[kind].max || l.rate > byKind[kind].max.rate) byKind[kind].max = l;
+        lines.push(l);
+        print([l]);
       }
-    } finally {
-      await server.stop();
-    }
+    waveResult = await waveLine(servers.ours);
+    print([waveResult]);
+    console.log(
+      `  the wave took ${waveResult.segmentsMs.toFixed(0)} ms; intake p99 outside it ${waveResult.quiet.toFixed(1)} ms`,
+    );
+  } finally {
+    await Promise.all(kinds.map((k) => servers[k].stop()));
   }
   for (const phones of PHONES) {
     const ours = byKind.ours[phones];
