@@ -4,10 +4,10 @@
 //
 // Each server runs in a process of its own, both throughout, measured in turns; the simulated
 // phones run in worker threads of this one, so what is measured is the server and not the load
-// generator sharing its event loop. Every
-// phone has its own keep-alive connection and sends one report a second, at its own offset within
-// the second; a report's time runs from when the phone meant to send it, so a server that falls
-// behind is charged for the wait too. The server's CPU is read from /proc.
+// generator sharing its event loop. Every phone has its own keep-alive connection and sends one
+// report a second, at its own offset within the second; a report's time runs from when the phone
+// meant to send it, so a server that falls behind is charged for the wait too. The server's CPU is
+// read from /proc.
 //
 // With INTAKE_BENCH_SERVER=ours|baseline this file is that server instead.
 import { type ChildProcess, spawn } from 'node:child_process';
