@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { FaultTable } from './faults';
 import type { LoginLimiter } from './login_limit';
+import type { PositionWriter } from './position_writer';
 import type { SeedSettings } from './seed';
+import type { SessionCache } from './session';
 
 export type BackendContext = {
   db: Db;
@@ -11,6 +13,10 @@ export type BackendContext = {
   loginLimits: LoginLimiter;
   seed: SeedSettings;
   sessionTtlSeconds: number;
+  /** The inspectors' sessions; logouts and password changes go through it. */
+  sessions: SessionCache;
+  /** Position reports, written in batches. */
+  positions: PositionWriter;
   filesDir: string;
   h5Dir: string;
   /** Milliseconds since the epoch; session lifetimes are measured on it. */

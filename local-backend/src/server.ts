@@ -12,6 +12,7 @@ import { FaultTable, normalisePath } from './faults';
 import { sendFile } from './files';
 import { LoginLimiter } from './login_limit';
 import { appOriginsFromEnv, type OriginPolicy, parseOrigins, refuseForeign } from './origins';
+import { PositionWriter } from './position_writer';
 import { accountRoutes, SESSIONLESS_PATHS } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { callRoutes } from './routes/calls';
@@ -25,7 +26,7 @@ import { tileRoutes } from './routes/tiles';
 import { versionRoutes } from './routes/version';
 import { workbenchRoutes } from './routes/workbench';
 import { CENTRE_ACCOUNT, centrePasswordFromEnv, DEMO_USERS, demoPasswordsFromEnv, seedIfEmpty } from './seed';
-import { DEFAULT_SESSION_TTL_SECONDS, parseCookieHeader, SESSION_COOKIE, sessionAccount } from './session';
+import { DEFAULT_SESSION_TTL_SECONDS, parseCookieHeader, SESSION_COOKIE, SessionCache } from './session';
 
 export type DemoAccount = { userId: string; password: string; role: string; name: string };
 
@@ -110,6 +111,8 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     loginLimits: new LoginLimiter(opts.clock ?? Date.now),
     seed: { passwords, centrePassword: centrePasswordFromEnv(), filesDir: FILES_DIR },
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS,
+    sessions: new SessionCache(db),
+    positions: new PositionWriter(db),
     filesDir: FILES_DIR,
     h5Dir: H5_DIR,
     now: opts.clock ?? Date.now,
@@ -169,7 +172,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     const target = routed === undefined ? path : normalisePath(routed);
     if (!isApiPath(target)) return;
     const token = parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE);
-    const accountId = sessionAccount(db, token, ctx.now());
+    const accountId = ctx.sessions.account(token, ctx.now());
     if (accountId !== undefined) {
       request.accountId = accountId;
       request.sessionToken = token;
@@ -231,6 +234,7 @@ export function createBackend(opts: CreateOptions = {}): Backend {
     if (disposed) return;
     disposed = true;
     ctx.faults.cancelTimers();
+    ctx.positions.close();
     db.close();
     if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
   };

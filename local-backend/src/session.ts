@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
 export const SESSION_COOKIE = 'SESSION';
@@ -40,6 +41,66 @@ export function sessionAccount(db: Db, token: string | undefined, now = Date.now
     .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
     .get(hashToken(token), now) as { account_id: number } | undefined;
   return row?.account_id;
+}
+
+type CachedSession = { accountId: number; expiresAt: number; readAt: number };
+
+/**
+ * The sessions as every API request reads them: a session found is kept a few seconds, so a phone
+ * reporting every second costs no query and no hash. Expiry is checked on each use, and a logout
+ * or a password change goes through here, so neither waits for the entry to age out; the hold
+ * only bounds how long a change made outside this process goes unseen.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, CachedSession>();
+  private readonly lookup: Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly holdMs = 5000,
+    private readonly maxEntries = 50_000,
+  ) {
+    this.lookup = db.prepare('SELECT account_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?');
+  }
+
+  /** The session's account, or undefined when the token is unknown, expired or logged out. */
+  account(token: string | undefined, now: number): number | undefined {
+    if (!token) return undefined;
+    const hit = this.entries.get(token);
+    // A clock set back re-reads too: the entry's age is not known then.
+    if (hit && now >= hit.readAt && now - hit.readAt < this.holdMs) {
+      if (hit.expiresAt > now) return hit.accountId;
+      this.entries.delete(token);
+      return undefined;
+    }
+    const row = this.lookup.get(hashToken(token), now) as { account_id: number; expires_at: number } | undefined;
+    if (!row) {
+      this.entries.delete(token);
+      return undefined;
+    }
+    // Only live sessions are kept, and there are as many as phones; a flood of logins starts over.
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(token, { accountId: row.account_id, expiresAt: row.expires_at, readAt: now });
+    return row.account_id;
+  }
+
+  /** Ends this one session (a logout). */
+  drop(token: string | undefined): void {
+    dropSession(this.db, token);
+    if (token) this.entries.delete(token);
+  }
+
+  /** Ends every session of the account but the one kept. */
+  dropOthers(accountId: number, keepToken: string | undefined): void {
+    dropOtherSessions(this.db, accountId, keepToken);
+    for (const [token, entry] of this.entries)
+      if (entry.accountId === accountId && token !== keepToken) this.entries.delete(token);
+  }
+
+  /** Forgets every session read, as when the stored ones were emptied. */
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 export function dropOtherSessions(db: Db, accountId: number, keepToken: string | undefined): void {

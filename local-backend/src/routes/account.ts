@@ -8,8 +8,6 @@ import { burnPasswordCheck, hashPasswordAsync, newPasswordProblem, verifyPasswor
 import { ROLE_GRID_INSPECTOR } from '../seed';
 import {
   createSession,
-  dropOtherSessions,
-  dropSession,
   expiredSessionCookie,
   overTls,
   parseCookieHeader,
@@ -117,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
   // Only this device's session ends; the account's other devices stay logged in.
   app.post(`/${LOGOUT_PATH}`, async (request, reply) => {
-    dropSession(db, parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE));
+    ctx.sessions.drop(parseCookieHeader(request.headers.cookie).get(SESSION_COOKIE));
     reply.header('set-cookie', expiredSessionCookie(overTls(request)));
     return ok(null, '已退出登录');
   });
@@ -145,7 +143,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?').run(hash, accountId);
       // Other devices logged in with the old password lose their session; this one keeps it.
-      dropOtherSessions(db, accountId, request.sessionToken);
+      ctx.sessions.dropOthers(accountId, request.sessionToken);
     })();
     return ok(null, '密码修改成功');
   });

@@ -16,7 +16,10 @@ export function adminRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const guarded = { onRequest: loopbackOnly };
 
   app.post('/__admin/reset', guarded, async () => {
+    // Reports already taken are written first, so none lands after the reset.
+    ctx.positions.flush();
     restoreSeed(ctx.db, ctx.seed);
+    ctx.sessions.clear();
     ctx.faults.clear();
     ctx.loginLimits.clear();
     return { ok: true };

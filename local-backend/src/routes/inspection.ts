@@ -1,27 +1,35 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MapUtils } from '../../../app/src/geo/distance';
 import type { BackendContext } from '../context';
 import { queryText } from '../context';
-import { coverageClaimOf, storeCoverage, storedCoverage } from '../coverage';
+import { storeCoverage, storedCoverage } from '../coverage';
 import type { Db } from '../db';
 import { SIGN_DISTANCE_KEY, SIGN_DISTANCE_METRES } from '../district';
 import { CODE_BAD_REQUEST, CODE_FAILED, fail, ok } from '../envelope';
-import {
-  DATE_SLACK_MS,
-  isCount,
-  MAX_ADDRESS_LENGTH,
-  MAX_COORDINATE_TEXT_LENGTH,
-  MAX_DATE_TEXT_LENGTH,
-  MAX_DURATION_MINUTES,
-  MAX_MILEAGE_METRES,
-  MAX_TRACK_ROWS,
-  maxStepMetres,
-} from '../limits';
+import { DATE_SLACK_MS, MAX_ADDRESS_LENGTH } from '../limits';
 import { ROLE_EVALUATOR, ROLE_GRID_INSPECTOR } from '../seed';
+import {
+  absent,
+  checkSegmentBody,
+  coordinate,
+  decimal,
+  finishSegment,
+  jsonBody,
+  NOT_FOUND,
+  objectBody,
+  type PreparedSegment,
+  parseDateTime,
+  round1,
+  type SegmentHead,
+  type TrackPoint,
+  wholeNumber,
+} from '../segment_checks';
+import { SegmentCheckPool } from '../segment_pool';
 import { formatDateTime } from '../time';
 import { hasRole } from '../users';
 import { gridsOf } from './grid';
-import { inspectionGapsOf, parseSegmentGaps, type SegmentGap, segmentGapsOf, storeSegmentGaps } from './segment_gaps';
+import { inspectionGapsOf, segmentGapsOf, storeSegmentGaps } from './segment_gaps';
+
+export { parseDateTime, type TrackPoint } from '../segment_checks';
 
 const INSPECT = 'api-digital/api/v1/app/inspect';
 
@@ -41,7 +49,6 @@ export const INSPECTION_PATHS = {
 
 export type CheckType = 'grid' | 'evaluate';
 export type Verdict = 'effective' | 'durationLack' | 'mileageLack' | 'allLack';
-const MARKS = new Set(['stop', 'effective', 'invalid', 'durationLack', 'mileageLack', 'allLack']);
 
 export type InspectionSettings = {
   /** Minutes an inspection must last to be valid. */
@@ -80,39 +87,6 @@ export function verdict(durationMinutes: number, mileageMetres: number, s: Inspe
   return longEnough ? 'mileageLack' : 'durationLack';
 }
 
-const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
-
-/** Milliseconds of a local "yyyy-MM-dd HH:mm:ss", or undefined for anything else. */
-export function parseDateTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = DATE_TIME.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const ms = new Date(y, mo - 1, d, h, mi, s).getTime();
-  // Rejects 2026-02-30 and 25:00:00, which Date would roll over.
-  return formatDateTime(ms) === text ? ms : undefined;
-}
-
-function objectBody(body: unknown): Record<string, unknown> | undefined {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
-}
-
-function wholeNumber(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
-}
-
-function decimal(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function coordinate(v: unknown, limit: number): number | undefined {
-  if (typeof v === 'string' && v.length > MAX_COORDINATE_TEXT_LENGTH) return undefined;
-  const n = decimal(v);
-  return n !== undefined && Math.abs(n) <= limit ? n : undefined;
-}
-
 /** The phone's clock ticks on between its last tick and the report; a few minutes either way is honest. */
 const SIGN_TIME_SLACK_MS = 5 * 60 * 1000;
 // The phone measures on the Baidu map's datum, the back end on WGS-84: a few metres apart.
@@ -134,10 +108,6 @@ export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: nu
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
-
-const absent = (v: unknown) => v === undefined || v === null;
-const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
-const round1 = (v: number) => Math.round(v * 10) / 10;
 
 type InspectionRow = {
   id: number;
@@ -172,15 +142,10 @@ type SegmentRow = {
   updated_at: number;
 };
 
-/** One stored position of a segment, WGS-84, keyed as the app's track row. */
-export type TrackPoint = {
-  longitude: number;
-  latitude: number;
-  address: string | null;
-  create_date: string | null;
-  time: number | null;
-  distance: number | null;
-};
+/** As the back end's JSON parser refuses a body that is not JSON. */
+function malformedBody(): Error {
+  return Object.assign(new Error('request body is not JSON'), { statusCode: 400 });
+}
 
 function ownInspection(db: Db, accountId: number, id: number | undefined): InspectionRow | undefined {
   if (id === undefined) return undefined;
@@ -195,6 +160,18 @@ function segmentsOf(db: Db, inspectionId: number): SegmentRow[] {
     .all(inspectionId) as SegmentRow[];
 }
 
+type SegmentHeadRow = Omit<SegmentRow, 'track'>;
+
+/** The stored segments without their rows, which a submission's checks do not read. */
+function segmentHeads(db: Db, inspectionId: number): SegmentHeadRow[] {
+  return db
+    .prepare(
+      `SELECT id, inspection_id, start_time, end_time, mark, point_count, duration, mileage, created_at, updated_at
+       FROM inspection_segments WHERE inspection_id = ? ORDER BY start_time, id`,
+    )
+    .all(inspectionId) as SegmentHeadRow[];
+}
+
 function gridName(db: Db, code: string): string {
   const row = db.prepare('SELECT grid_name FROM grids WHERE grid_code = ?').get(code) as
     | { grid_name: string }
@@ -202,7 +179,6 @@ function gridName(db: Db, code: string): string {
   return row?.grid_name ?? '';
 }
 
-const NOT_FOUND = '巡查记录不存在';
 /** The envelope's code for a submission to an inspection that has ended. */
 export const CODE_INSPECTION_ENDED = '409';
 
@@ -320,92 +296,6 @@ function settleOthers(db: Db, accountId: number, keepId: number, now: number): v
   }
 }
 
-type Submission = {
-  id: number;
-  mark: string;
-  /** The phone's own totals of the whole inspection; judged against the stored rows, never stored. */
-  claimedDuration: number;
-  claimedMileage: number;
-  checkEndTime: string;
-  startTime: string;
-  endTime: string;
-  startMs: number;
-  endMs: number;
-  segmentMinutes: number;
-  /** The rows' metres as the phone counts them, before any is capped. */
-  segmentMileage: number;
-  track: TrackPoint[];
-  gaps: SegmentGap[];
-};
-
-// Everything is checked before anything is written, so a refused submission stores nothing.
-function parseSubmission(raw: unknown): Submission | string {
-  const body = objectBody(raw);
-  if (!body) return '请求格式错误';
-  const id = wholeNumber(body.id);
-  if (id === undefined) return NOT_FOUND;
-  const mark = body.checkProperties;
-  if (typeof mark !== 'string' || !MARKS.has(mark)) return '巡查结果标记错误';
-  const duration = decimal(body.duration);
-  const mileage = decimal(body.mileage);
-  if (duration === undefined || duration < 0 || mileage === undefined || mileage < 0) return '时长或里程错误';
-  if (duration > MAX_DURATION_MINUTES || mileage > MAX_MILEAGE_METRES) return '时长或里程超出范围';
-  const reportProblemCount = absent(body.reportProblemCount) ? undefined : wholeNumber(body.reportProblemCount);
-  if (!absent(body.reportProblemCount) && !isCount(reportProblemCount)) return '问题数错误';
-  const pos = objectBody(body.positions);
-  if (!pos) return '缺少轨迹';
-  if (!absent(pos.checkRecordId) && wholeNumber(pos.checkRecordId) !== id) return '轨迹不属于该巡查';
-  const start = parseDateTime(pos.startTime);
-  const end = parseDateTime(pos.endTime);
-  if (start === undefined || end === undefined || end < start) return '轨迹时间错误';
-  const list = absent(pos.mapList) ? [] : pos.mapList;
-  if (!Array.isArray(list)) return '轨迹格式错误';
-  if (list.length > MAX_TRACK_ROWS) return '轨迹点过多';
-  const track: TrackPoint[] = [];
-  let segmentMileage = 0;
-  let lastTime: number | undefined;
-  for (const item of list) {
-    const p = objectBody(item);
-    const latitude = coordinate(p?.latitude, 90);
-    const longitude = coordinate(p?.longitude, 180);
-    if (!p || latitude === undefined || longitude === undefined) return '轨迹坐标错误';
-    if (!absent(p.time) && wholeNumber(p.time) === undefined) return '轨迹点时间错误';
-    const time = absent(p.time) ? null : wholeNumber(p.time)!;
-    if (!absent(p.distance) && decimal(p.distance) === undefined) return '轨迹点距离错误';
-    const distance = absent(p.distance) ? null : decimal(p.distance)!;
-    if (distance !== null && distance < 0) return '轨迹点距离错误';
-    const sinceLast = time !== null && lastTime !== undefined ? (time - lastTime) / 1000 : undefined;
-    if (distance !== null && distance > maxStepMetres(sinceLast)) return '轨迹点距离超出步行或车辆所能';
-    if (time !== null) lastTime = time;
-    const address = textOrNull(p.address);
-    const createDate = textOrNull(p.create_date);
-    if ((address?.length ?? 0) > MAX_ADDRESS_LENGTH) return '轨迹点地址过长';
-    if ((createDate?.length ?? 0) > MAX_DATE_TEXT_LENGTH) return '轨迹点时间错误';
-    // The app's own rule for its mileage: steps of 0.1 m and less are jitter.
-    if (distance !== null && distance > 0.1) segmentMileage += distance;
-    track.push({ longitude, latitude, address, create_date: createDate, time, distance });
-  }
-  const gaps = parseSegmentGaps(pos.gaps, start, end);
-  if (typeof gaps === 'string') return gaps;
-  const checkEndTime =
-    parseDateTime(body.checkEndTime) === undefined ? (pos.endTime as string) : (body.checkEndTime as string);
-  return {
-    id,
-    mark,
-    claimedDuration: duration,
-    claimedMileage: mileage,
-    checkEndTime,
-    startTime: pos.startTime as string,
-    endTime: pos.endTime as string,
-    startMs: start,
-    endMs: end,
-    segmentMinutes: round1((end - start) / 60000),
-    segmentMileage,
-    track,
-    gaps,
-  };
-}
-
 /**
  * The span a phone's dates of this inspection may fall in: from its start to now on the phone's own
  * clock (its start text plus the time the back end has seen pass), widened by the slack.
@@ -429,21 +319,21 @@ const MILEAGE_SLACK_SHARE = 0.01;
  */
 const SEGMENT_SLACK_MS = 5 * 60 * 1000;
 
-const overlaps = (s: Submission, o: SegmentRow) => {
+const overlaps = (s: SegmentHead, o: SegmentHeadRow) => {
   const start = parseDateTime(o.start_time);
   const end = parseDateTime(o.end_time);
   return start !== undefined && end !== undefined && s.startMs < end && start < s.endMs;
 };
 
 /** Why a parsed submission does not fit the inspection it names, or undefined when it does. */
-function misfit(s: Submission, i: InspectionRow, others: SegmentRow[], now: number): string | undefined {
+function misfit(s: SegmentHead, i: InspectionRow, others: SegmentHeadRow[], now: number): string | undefined {
   const [from, to] = inspectionWindow(i, now, SEGMENT_SLACK_MS);
   if (s.endMs > to) return '轨迹结束时间晚于当前时间';
   if (s.startMs < from) return '轨迹开始时间早于巡查开始';
   // Without this, one stretch of time sent as several segments would count several times over.
   if (others.some((o) => overlaps(s, o))) return '轨迹时间与已提交的轨迹重叠';
   const [rowsFrom, rowsTo] = inspectionWindow(i, now, DATE_SLACK_MS);
-  if (s.track.some((p) => p.time !== null && (p.time < rowsFrom || p.time > rowsTo))) return '轨迹点时间不在巡查时间内';
+  if (s.rowTimes && (s.rowTimes[0] < rowsFrom || s.rowTimes[1] > rowsTo)) return '轨迹点时间不在巡查时间内';
   const minutes = others.reduce((sum, o) => sum + o.duration, 0) + s.segmentMinutes;
   const metres = others.reduce((sum, o) => sum + o.mileage, 0) + s.segmentMileage;
   // Only a claim above the rows is refused: less than the rows costs only the phone's own user,
@@ -452,38 +342,6 @@ function misfit(s: Submission, i: InspectionRow, others: SegmentRow[], now: numb
     return '巡查时长与轨迹时间不符';
   if (s.claimedMileage > metres + MILEAGE_SLACK_METRES + MILEAGE_SLACK_SHARE * metres) return '巡查里程与轨迹不符';
   return undefined;
-}
-
-// A row's distance is what the app measured from the previous fix it stored to this one, with
-// MapUtils.distance (geodesic, on the coordinates as given: BD-09 on the phone, WGS-84 here, whose
-// offset distorts a distance by under 1 %). Before storing a fix the app may pull it halfway back
-// towards the row before, so each measured position lies within one step of its stored row: a row
-// may claim at most twice its step from the previous row plus that row's own step, and the slack.
-const DISTANCE_SLACK_SHARE = 0.02;
-const DISTANCE_SLACK_METRES = 1;
-
-/**
- * The rows with each distance capped at what their positions allow, and the metres they make.
- * `before`: the user's last stored rows ahead of the segment, oldest first (the app measures its
- * first row from the last position it stored, in whatever segment that was). Capped rather than
- * refused: a phone whose segment is refused sends the same rows again and again.
- */
-function cappedTrack(track: TrackPoint[], before: TrackPoint[]): { track: TrackPoint[]; mileage: number } {
-  const chain = [...before, ...track];
-  const offset = chain.length - track.length;
-  // steps[j]: metres from chain[j - 1] to chain[j], none for the first.
-  const steps = chain.map((p, j) => (j === 0 ? 0 : MapUtils.distanceSync(chain[j - 1], p)));
-  let mileage = 0;
-  const capped = track.map((p, k) => {
-    if (p.distance === null) return p;
-    const j = offset + k;
-    const reach = j === 0 ? 0 : 2 * steps[j] + (j > 1 ? steps[j - 1] : 0);
-    const distance = Math.min(p.distance, reach * (1 + DISTANCE_SLACK_SHARE) + DISTANCE_SLACK_METRES);
-    // The app's own rule for its mileage: steps of 0.1 m and less are jitter.
-    if (distance > 0.1) mileage += distance;
-    return distance === p.distance ? p : { ...p, distance };
-  });
-  return { track: capped, mileage };
 }
 
 /**
@@ -729,11 +587,29 @@ export function inspectionRoutes(
     return ok(null, '签到成功');
   });
 
+  // A segment's body is checked and serialised in a thread, so a wave of large ones leaves the
+  // event loop to the position reports; only the write stays here, in one transaction.
+  const checks = new SegmentCheckPool();
+  app.addHook('onClose', () => checks.close());
+
+  /** The body checked and its rows capped, or why it is refused. */
+  const prepare = async (body: unknown): Promise<PreparedSegment | string> => {
+    // Only a JSON body comes as bytes; any other is refused as it stands, which costs nothing.
+    if (!(body instanceof Uint8Array)) return checkSegmentBody(body);
+    const answer = await checks.check({ body }).catch(() => undefined);
+    if (answer && 'prepared' in answer) return answer.prepared;
+    if (answer && 'refused' in answer) return answer.refused;
+    const json = answer && 'malformed' in answer ? 'malformed' : jsonBody(body);
+    if (json === 'malformed') throw malformedBody();
+    // A thread that failed: the same check, here.
+    return checkSegmentBody(json.value);
+  };
+
   const submit = (type: CheckType) => async (request: FastifyRequest) => {
-    const s = parseSubmission(request.body);
-    if (typeof s === 'string') return fail(CODE_BAD_REQUEST, s);
-    const claim = coverageClaimOf(request.body);
-    if (typeof claim === 'string') return fail(CODE_BAD_REQUEST, claim);
+    const prepared = await prepare(request.body);
+    if (typeof prepared === 'string') return fail(CODE_BAD_REQUEST, prepared);
+    const s = prepared.head;
+    const claim = s.coverage;
     const i = ownInspection(db, user(request), s.id);
     if (!i) return fail(CODE_BAD_REQUEST, NOT_FOUND);
     if (i.check_type !== type) return fail(CODE_BAD_REQUEST, '巡查类型错误');
@@ -741,7 +617,7 @@ export function inspectionRoutes(
     const answer = (mark: string) => ok(null, mark === 'stop' ? '暂停巡查成功' : '巡查已结束');
     const outcome = db.transaction((): { refused: [code: string, msg: string] } | { mark: string } => {
       const current = db.prepare('SELECT * FROM inspections WHERE id = ?').get(i.id) as InspectionRow;
-      const segments = segmentsOf(db, i.id);
+      const segments = segmentHeads(db, i.id);
       // A segment is known by its inspection and start time, so a retry of a submission that was
       // stored after all replaces it instead of adding a second one.
       const existing = segments.find((g) => g.start_time === s.startTime);
@@ -752,8 +628,8 @@ export function inspectionRoutes(
         const movedOn =
           current.state === 'ended' ||
           segments.some((g) => g.start_time > existing.start_time) ||
-          s.track.length < existing.point_count ||
-          (current.state === 'running' && s.track.length === existing.point_count);
+          s.rowCount < existing.point_count ||
+          (current.state === 'running' && s.rowCount === existing.point_count);
         if (movedOn) return { mark: existing.mark };
       } else if (current.state === 'ended') {
         return { refused: [CODE_INSPECTION_ENDED, '该巡查已结束，不能再提交'] };
@@ -761,13 +637,13 @@ export function inspectionRoutes(
       const others = segments.filter((g) => g !== existing);
       const why = misfit(s, current, others, now);
       if (why) return { refused: [CODE_BAD_REQUEST, why] };
-      const rows = cappedTrack(s.track, rowsBefore(db, current.account_id, existing?.id));
-      const track = JSON.stringify(rows.track);
+      const rows = finishSegment(prepared, rowsBefore(db, current.account_id, existing?.id));
+      const track = rows.track;
       if (existing)
         db.prepare(
           `UPDATE inspection_segments SET end_time = ?, mark = ?, point_count = ?, track = ?, duration = ?,
              mileage = ?, updated_at = ? WHERE id = ?`,
-        ).run(s.endTime, s.mark, s.track.length, track, s.segmentMinutes, rows.mileage, now, existing.id);
+        ).run(s.endTime, s.mark, s.rowCount, track, s.segmentMinutes, rows.mileage, now, existing.id);
       const segmentId = existing
         ? existing.id
         : Number(
@@ -776,18 +652,8 @@ export function inspectionRoutes(
                 `INSERT INTO inspection_segments (inspection_id, start_time, end_time, mark, point_count, track, duration,
                    mileage, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
               )
-              .run(
-                i.id,
-                s.startTime,
-                s.endTime,
-                s.mark,
-                s.track.length,
-                track,
-                s.segmentMinutes,
-                rows.mileage,
-                now,
-                now,
-              ).lastInsertRowid,
+              .run(i.id, s.startTime, s.endTime, s.mark, s.rowCount, track, s.segmentMinutes, rows.mileage, now, now)
+              .lastInsertRowid,
           );
       storeSegmentGaps(db, segmentId, s.gaps);
       storeCoverage(db, i.id, claim, now);
@@ -826,6 +692,11 @@ export function inspectionRoutes(
     if ('refused' in outcome) return fail(...outcome.refused);
     return answer(outcome.mark);
   };
-  app.post(`/${INSPECTION_PATHS.submitGrid}`, submit('grid'));
-  app.post(`/${INSPECTION_PATHS.submitEvaluate}`, submit('evaluate'));
+  // Their JSON is parsed in the thread: here it stays bytes.
+  app.register(async (raw) => {
+    raw.removeContentTypeParser('application/json');
+    raw.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    raw.post(`/${INSPECTION_PATHS.submitGrid}`, submit('grid'));
+    raw.post(`/${INSPECTION_PATHS.submitEvaluate}`, submit('evaluate'));
+  });
 }

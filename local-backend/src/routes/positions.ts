@@ -85,7 +85,6 @@ export function latestPositions(
 }
 
 export function positionRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { db } = ctx;
   app.post('/api-digital/api/v1/app/userPosition/changeCoordinate', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object') return fail(CODE_BAD_REQUEST, '坐标格式错误');
@@ -94,9 +93,8 @@ export function positionRoutes(app: FastifyInstance, ctx: BackendContext): void 
     if (!latitude || !longitude) return fail(CODE_BAD_REQUEST, '坐标格式错误');
     const address = typeof body.positionAddress === 'string' ? body.positionAddress : null;
     if (address !== null && address.length > MAX_ADDRESS_LENGTH) return fail(CODE_BAD_REQUEST, '地址过长');
-    db.prepare(
-      'INSERT INTO positions (account_id, latitude, longitude, position_address, reported_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(request.accountId!, latitude, longitude, address, ctx.now());
+    // Answered once its batch is committed: a phone told "stored" never loses the report.
+    await ctx.positions.add({ accountId: request.accountId!, latitude, longitude, address, reportedAt: ctx.now() });
     return ok(null, '上报成功');
   });
 }
