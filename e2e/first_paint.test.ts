@@ -223,7 +223,9 @@ describe.each(['production', 'development'])('the login screen in the page itsel
     const { context, page, errors } = await open({ [`${PREF}loginState`]: stored });
     try {
       if (screen === 'home') {
-        await byTestId(page, 'home-page').waitFor();
+        // Without a session the back end soon sends home back to the login: the watcher saw home
+        // first even when that comes before a poll of the page could.
+        await page.waitForFunction(() => (globalThis as unknown as { __seen: { home: number } }).__seen.home > 0);
         expect((await seen(page)).loginBeforeHome).toBe(0);
       } else {
         await loginStarted(page);

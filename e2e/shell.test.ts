@@ -126,8 +126,10 @@ describe('first screen', () => {
     ['2', 'login-page', '2'],
   ] as const)('stored loginState %s opens %s', async (_label, expected, stored) => {
     const page = await started();
-    // Requests stay unanswered, so a home page without a session is not sent back to the login.
+    // Requests stay unanswered, so a home page without a session is not sent back to the login:
+    // the app's own, and those of the statistics page it embeds, whose 901 would send it there too.
     await page.route('**/__native/http', () => {});
+    await page.route('**/__h5/api/**', () => {});
     await page.evaluate((value) => {
       if (value === null) localStorage.removeItem('inspector.pref.loginState');
       else localStorage.setItem('inspector.pref.loginState', value);
