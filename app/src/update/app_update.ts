@@ -158,13 +158,18 @@ export class AppUpdate {
     }
     const local = this._findLocalPath();
     this.downloadDir = `${local.path}/${DOWNLOAD_DIR}`;
-    if (!(await local.fs.exists(DOWNLOAD_DIR))) {
+    const relative = `${DOWNLOAD_DIR}/${this.fileName}`;
+    // Both asked at once: each is a trip to the file system's own thread, and the tap waits for them.
+    const [folderThere, fileThere] = await Promise.all([
+      local.fs.exists(DOWNLOAD_DIR),
+      isPlainFileName(this.fileName) ? local.fs.exists(relative) : Promise.resolve(false),
+    ]);
+    if (!folderThere) {
       debugPrint('本地路径不存在，重新下载');
       await this.updateNow();
       return;
     }
-    const relative = `${DOWNLOAD_DIR}/${this.fileName}`;
-    if (!isPlainFileName(this.fileName) || !(await local.fs.exists(relative))) {
+    if (!fileThere) {
       debugPrint('本地文件不存在，重新下载');
       await this.updateNow();
       return;
@@ -182,13 +187,18 @@ export class AppUpdate {
     await this.updateNow();
   }
 
-  /** The downloaded file against the version record: its length, and its digest when the record has one. */
-  private checkDownloaded(): Promise<PackageCheck> {
+  /**
+   * The downloaded file against the version record: its length, and its digest when the record has
+   * one, as the downloader took it while writing the task's file or else read from the file.
+   */
+  private checkDownloaded(written: string | null = null): Promise<PackageCheck> {
     if (!isPlainFileName(this.fileName)) return Promise.resolve({ ok: false, reason: 'missing' });
-    return checkPackage(this._findLocalPath().fs, `${DOWNLOAD_DIR}/${this.fileName}`, {
-      size: parseIntegerOrNull(this.apkSize),
-      md5: this.record?.md5,
-    });
+    return checkPackage(
+      this._findLocalPath().fs,
+      `${DOWNLOAD_DIR}/${this.fileName}`,
+      { size: parseIntegerOrNull(this.apkSize), md5: this.record?.md5 },
+      written,
+    );
   }
 
   private async removeDownloaded(): Promise<void> {
@@ -229,9 +239,11 @@ export class AppUpdate {
   async _doDownloadOperation(url: string): Promise<void> {
     const local = this._findLocalPath();
     this.downloadDir = `${local.path}/${DOWNLOAD_DIR}`;
-    if (!(await local.fs.exists(DOWNLOAD_DIR))) {
-      void local.fs.mkdir(DOWNLOAD_DIR).catch((error) => debugPrint('download folder not made', error));
-    }
+    // Not waited for: the downloader makes the folder as it opens the file.
+    void local.fs
+      .exists(DOWNLOAD_DIR)
+      .then((there) => (there ? undefined : local.fs.mkdir(DOWNLOAD_DIR)))
+      .catch((error) => debugPrint('download folder not made', error));
     await this._downloadFile(url, this.downloadDir);
   }
 
@@ -293,7 +305,7 @@ export class AppUpdate {
         if (dialog?.isShowing()) dialog.hide();
         return;
       case DownloadTaskStatus.complete:
-        this.lastAlert = this.onDownloaded().catch((error) => debugPrint('downloaded file not opened', error));
+        this.lastAlert = this.onDownloaded(id).catch((error) => debugPrint('downloaded file not opened', error));
         return;
       default:
         return;
@@ -301,8 +313,11 @@ export class AppUpdate {
   }
 
   /** A finished download: offered for installing only once it has proved to be the offered package. */
-  private async onDownloaded(): Promise<void> {
-    const check = await this.checkDownloaded();
+  private async onDownloaded(taskId: string): Promise<void> {
+    const written = await platform()
+      .downloader.md5Of(taskId)
+      .catch(() => null);
+    const check = await this.checkDownloaded(written);
     if (!check.ok) {
       if (check.reason === 'missing') {
         ToolUtils.showToast(UPDATE_TEXTS.fileMissing);

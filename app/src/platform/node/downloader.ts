@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import {
@@ -26,6 +27,7 @@ export class NodeDownloader implements Downloader {
   cancelAllCalls = 0;
   private callback: DownloadCallback | null = null;
   private readonly running = new Map<string, Running>();
+  private readonly digests = new Map<string, string>();
   private nextId = 1;
 
   async initialize(): Promise<void> {
@@ -57,6 +59,10 @@ export class NodeDownloader implements Downloader {
     return id;
   }
 
+  async md5Of(taskId: string): Promise<string | null> {
+    return this.digests.get(taskId) ?? null;
+  }
+
   /** Resolves once every task queued so far has ended. */
   async idle(): Promise<void> {
     await Promise.all([...this.running.values()].map((t) => t.done));
@@ -80,8 +86,10 @@ export class NodeDownloader implements Downloader {
       try {
         this.report(id, DownloadTaskStatus.running, 0);
         let received = 0;
+        const hash = createHash('md5');
         for await (const chunk of reply.body as AsyncIterable<Uint8Array>) {
           await file.write(chunk);
+          hash.update(chunk);
           received += chunk.length;
           const now = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
           if (now !== progress) {
@@ -89,6 +97,7 @@ export class NodeDownloader implements Downloader {
             this.report(id, DownloadTaskStatus.running, progress);
           }
         }
+        this.digests.set(id, hash.digest('hex'));
       } finally {
         await file.close();
       }

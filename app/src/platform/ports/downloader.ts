@@ -39,6 +39,11 @@ export interface Downloader {
   cancelAll(): Promise<void>;
   /** The task id, or null when the task could not be queued. */
   enqueue(task: DownloadTask): Promise<string | null>;
+  /**
+   * The MD5 (lower-case hex) of the bytes a completed task wrote, taken as they streamed in; null
+   * when the downloader did not take one, and the file is then to be read to know it.
+   */
+  md5Of(taskId: string): Promise<string | null>;
 }
 
 /**

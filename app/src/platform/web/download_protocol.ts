@@ -3,6 +3,8 @@ import type { DownloadTaskStatus } from '../ports';
 // What the page and the download worker exchange.
 
 export type DownloadWorkerRequest =
+  /** A download may follow soon: the worker's helpers start now rather than on the tap. */
+  | { op: 'warm' }
   | {
       op: 'enqueue';
       id: string;
@@ -15,7 +17,15 @@ export type DownloadWorkerRequest =
   | { op: 'cancelAll'; ack: number };
 
 export type DownloadWorkerMessage =
-  { kind: 'report'; id: string; status: DownloadTaskStatus; progress: number } | { kind: 'cancelled'; ack: number };
+  | {
+      kind: 'report';
+      id: string;
+      status: DownloadTaskStatus;
+      progress: number;
+      /** With "complete": the MD5 of the bytes written, lower-case hex. */
+      md5?: string;
+    }
+  | { kind: 'cancelled'; ack: number };
 
 /** The native-HTTP bridge streams the raw reply for a request carrying `stream: true`. */
 export const STREAM_STATUS_HEADER = 'X-Native-Status';
@@ -35,3 +45,14 @@ export type PartWriterMessage =
   | { kind: 'finished'; id: string; size: number }
   | { kind: 'aborted'; id: string }
   | { kind: 'error'; id: string; message: string };
+
+/** What the download worker asks of its hasher, per task. */
+export type HasherRequest =
+  | { op: 'start'; id: string }
+  | { op: 'update'; id: string; buffer: ArrayBuffer; length: number }
+  | { op: 'digest'; id: string }
+  | { op: 'drop'; id: string };
+
+export type HasherMessage =
+  /** A batch is hashed; its buffer comes back to be filled again. */
+  { kind: 'hashed'; id: string; buffer: ArrayBuffer } | { kind: 'digest'; id: string; md5: string | null };
