@@ -12,6 +12,7 @@ const SIZE = 3 * 1024 * 1024 + 12_345;
 const PACKAGE = Buffer.alloc(SIZE);
 for (let i = 0; i + 4 <= SIZE; i += 4) PACKAGE.writeUInt32LE((i * 2654435761) >>> 0, i);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+const MD5 = createHash('md5').update(PACKAGE).digest('hex');
 // Uneven pieces, so chunks fall across the worker's write batches and one exceeds a batch.
 const PIECES = [1000, 300_000, 1_600_000, 7, 900_000];
 
@@ -89,6 +90,8 @@ interface Outcome {
   digest: string | null;
   /** Its text when it is short (the earlier file a failed download must leave alone). */
   text: string | null;
+  /** The MD5 the downloader took of the bytes as it wrote them. */
+  md5: string | null;
 }
 
 interface Plan {
@@ -121,8 +124,10 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
       }
       const downloader = new WebDownloader();
       const reports: Array<[number, number]> = [];
+      let task = '';
       await new Promise<void>((resolve) => {
-        downloader.registerCallback((_id, status, progress) => {
+        downloader.registerCallback((id, status, progress) => {
+          task = id;
           reports.push([status, progress]);
           if (status === 2 && cancelAt !== undefined && progress >= cancelAt) void downloader.cancelAll();
           if (status === 2 && removeAt !== undefined && progress >= removeAt) {
@@ -172,7 +177,7 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
           .join('');
         if (file.size < 100) text = await file.text();
       }
-      return { reports, names: names.sort(), digest, text };
+      return { reports, names: names.sort(), digest, text, md5: await downloader.md5Of(task) };
     },
     {
       url: FILE_BASE + plan.file,
@@ -203,6 +208,7 @@ describe('browser downloader', () => {
     app = await openApp(stack);
     const outcome = await download(app.page, { file, before });
     expect(outcome.digest).toBe(DIGEST);
+    expect(outcome.md5).toBe(MD5);
     expect(outcome.names).toEqual([file]);
     expect(statuses(outcome)).toEqual([1, 2, 3]);
     expect(outcome.reports.at(-1)).toEqual([3, 100]);
@@ -210,10 +216,8 @@ describe('browser downloader', () => {
     expect(running).toEqual([...running].sort((a, b) => a - b));
     // Without a length there is nothing to count against until the end.
     if (file === 'undeclared.apk') expect(new Set(running)).toEqual(new Set([0]));
-    else {
-      expect(running.at(-1)).toBe(100);
-      expect(running.some((p) => p > 0 && p < 100)).toBe(true);
-    }
+    // A download this fast sends its figures at most every so often: the end always.
+    else expect(running.at(-1)).toBe(100);
   });
 
   it.each([
@@ -232,6 +236,7 @@ describe('browser downloader', () => {
       const outcome = await download(app.page, { file, before: { [aside ? `${file}.replaced` : file]: 'earlier' } });
       expect(outcome.reports.at(-1)?.[0]).toBe(4);
       expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
+      expect(outcome.md5).toBeNull();
       expect(outcome.names).toEqual([file]);
       expect(outcome.text).toBe('earlier');
     },
@@ -253,6 +258,9 @@ describe('browser downloader', () => {
     app = await openApp(stack);
     const outcome = await download(app.page, { file: 'held.apk', before: { 'held.apk': 'earlier' }, removeAt: 45 });
     expect(outcome.reports.at(-1)).toEqual([3, 100]);
+    // While the body is held at its half, the page hears how far it got, not a figure from before.
+    const running = outcome.reports.filter(([s]) => s === 2).map(([, p]) => p);
+    expect(running.some((p) => p >= 45 && p <= 50)).toBe(true);
     expect(outcome.digest).toBe(DIGEST);
     expect(outcome.names).toEqual(['held.apk']);
   });

@@ -6,7 +6,7 @@ import { FILES_DIR } from '../local-backend/src/server';
 import { byTestId, demoAccount, fillLogin, stackPerFile, submitLogin, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
-const PACKAGE = 'app/marovista-2.0.0.apk';
+const PACKAGE = 'app/chenglan-xunguan-2.0.0.apk';
 const VERSION_PATH = 'api-digital/api/v1/app/version/getNewApkVersion';
 const APP_STORE_URL = 'https://apps.example.com/app/id1234567890';
 const POLL = { timeout: 15_000 };
@@ -88,7 +88,7 @@ describe('update on Android', () => {
     const download = page.waitForEvent('download');
     await byTestId(page, 'download-complete-open').click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe('marovista-2.0.0.apk');
+    expect(file.suggestedFilename()).toBe('chenglan-xunguan-2.0.0.apk');
     const saved = await file.path();
     expect(readFileSync(saved).equals(readFileSync(join(FILES_DIR, PACKAGE)))).toBe(true);
     expect(await byTestId(page, 'download-complete-alert').count()).toBe(0);
@@ -98,7 +98,7 @@ describe('update on Android', () => {
     await byTestId(page, 'update-dialog').waitFor(POLL);
     const again = page.waitForEvent('download');
     await byTestId(page, 'update-now').click();
-    expect((await again).suggestedFilename()).toBe('marovista-2.0.0.apk');
+    expect((await again).suggestedFilename()).toBe('chenglan-xunguan-2.0.0.apk');
     expect(await byTestId(page, 'progress-dialog').count()).toBe(0);
   });
 

@@ -19,6 +19,8 @@ export const VERSION_PATH = 'api-digital/api/v1/app/version/getNewApkVersion';
 export const APK_TYPE_CODE = 'zv_app';
 export const DOWNLOAD_PORT_NAME = 'pellMoor_downloadAPK_send_port';
 export const DOWNLOAD_DIR = 'Download';
+/** A package in the download folder, whole or as the downloader leaves it on the way. */
+const PACKAGE_FILE = /\.apk(\.part|\.replaced)?$/i;
 
 export const UPDATE_TEXTS = {
   noInformation: '暂无更新信息',
@@ -28,7 +30,28 @@ export const UPDATE_TEXTS = {
   downloadComplete: '下载完成!',
   fileMissing: '文件不存在，请重新下载',
   packageInvalid: '安装包校验失败，请重新下载',
+  storeUnavailable: '无法打开应用商店页面',
 } as const;
+
+/**
+ * iOS: the app's page in the app store. A link that cannot be opened (none configured, or the
+ * phone refuses it) is said to the user, not only to the console.
+ */
+export async function openAppStorePage(): Promise<boolean> {
+  const url = settings().appStoreUrl;
+  const links = platform().linkOpener;
+  let opened = false;
+  try {
+    opened = (await links.canLaunch(url)) && (await links.launch(url));
+  } catch (error) {
+    debugPrint('store page not opened', error);
+  }
+  if (!opened) {
+    debugPrint(`Could not launch ${url}`);
+    ToolUtils.showToast(UPDATE_TEXTS.storeUnavailable);
+  }
+  return opened;
+}
 
 /** Who runs the flow: the home page checks silently, the mine page says what it found. */
 export type UpdateCaller = 'home' | 'mine';
@@ -220,9 +243,7 @@ export class AppUpdate {
   async updateNow(): Promise<void> {
     const p = platform();
     if (p.os === 'ios') {
-      const url = settings().appStoreUrl;
-      if (await p.linkOpener.canLaunch(url)) await p.linkOpener.launch(url);
-      else throw new Error(`Could not launch ${url}`);
+      await openAppStorePage();
       return;
     }
     if (p.os === 'android')
@@ -335,7 +356,26 @@ export class AppUpdate {
       dialog.hide();
       debugPrint('隐藏进度条');
     }
-    if (await this.ui.showCompleteAlert()) await this.openDownloaded();
+    const choice = this.ui.showCompleteAlert();
+    void this.removeOtherPackages();
+    if (await choice) await this.openDownloaded();
+  }
+
+  /**
+   * Packages of other names left in the download folder (earlier releases, or this one under the
+   * name it had before) are of no more use once the offered one is complete: they go, so they
+   * neither fill the phone nor get installed by mistake.
+   */
+  private async removeOtherPackages(): Promise<void> {
+    const fs = this._findLocalPath().fs;
+    try {
+      for (const name of await fs.list(DOWNLOAD_DIR)) {
+        if (name === this.fileName || !PACKAGE_FILE.test(name) || !isPlainFileName(name)) continue;
+        await fs.delete(`${DOWNLOAD_DIR}/${name}`);
+      }
+    } catch (error) {
+      debugPrint('earlier packages not removed', error);
+    }
   }
 
   private async openDownloaded(): Promise<void> {

@@ -253,6 +253,7 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
   let progress = 0;
   let reported = 0;
   let reportedAt = 0;
+  let later: ReturnType<typeof setTimeout> | null = null;
   report(id, DownloadTaskStatus.enqueued, 0);
   // The part file is opened while the request is on its way.
   const part = new PartFile(id, request);
@@ -280,21 +281,30 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
     report(id, DownloadTaskStatus.running, 0);
     // Progress counts the bytes received.
     reportedAt = performance.now();
+    const reportProgress = () => {
+      later = null;
+      if (progress === reported || signal.aborted) return;
+      reported = progress;
+      reportedAt = performance.now();
+      report(id, DownloadTaskStatus.running, progress);
+    };
     const received = await streamInto(reply.body, sink, (bytes) => {
       progress = total > 0 ? Math.min(100, Math.floor((bytes * 100) / total)) : 0;
-      if (progress === reported) return;
-      const at = performance.now();
-      if (progress < 100 && at - reportedAt < PROGRESS_EVERY_MS) return;
-      reported = progress;
-      reportedAt = at;
-      report(id, DownloadTaskStatus.running, progress);
+      if (progress === reported || later !== null) return;
+      const wait = PROGRESS_EVERY_MS - (performance.now() - reportedAt);
+      // A figure held back is sent once its time comes, so a stalled download still shows how far it got.
+      if (progress < 100 && wait > 0) later = setTimeout(reportProgress, wait);
+      else reportProgress();
     });
+    if (later !== null) clearTimeout(later);
+    if (progress === 100) reportProgress();
     if (total > 0 && received !== total) throw new Error('download cut short');
     const [size, digest] = await Promise.all([part.finish(), hash.digest()]);
     if (size !== received) throw new Error('short write');
     md5 = digest;
     complete = true;
   } catch {
+    if (later !== null) clearTimeout(later);
     // A download that did not finish leaves nothing behind.
     hash.drop();
     if (!complete) await part.abort();
