@@ -333,6 +333,63 @@ describe('a finished download against the version record', () => {
     expect(await stat(join(dir, PACKAGE_NAME)).catch(() => null)).toBeNull();
   });
 
+  /** A download of `bytes` whose streamed digest waits for the returned release (false: lost). */
+  async function heldDownload(bytes: Buffer) {
+    const p = await offered();
+    let release!: (kept: boolean) => void;
+    p.kit.platform.downloader.digestsHeld = new Promise<boolean>((r) => {
+      release = r;
+    });
+    served = bytes;
+    configureSettings({ fileBaseUrl: await otherFileServer() });
+    await p.update.checkIsDownloadedAPK();
+    frame(p.kit);
+    await until(() => dialogs(p.kit, COMPLETE_ALERT_NAME).length === 1, 'the completion alert');
+    return { ...p, release };
+  }
+
+  it('is offered before its digest is known; a digest that then mismatches takes the alert down', async () => {
+    const { kit: k, update, dir, release } = await heldDownload(flipped(await packageBytes()));
+    expect(k.toasts.texts()).toContain('下载完成!');
+    expect(progressDialogDisplay().isShowing).toBe(false);
+    release(true);
+    await until(() => k.toasts.texts().includes('安装包校验失败，请重新下载'), 'the rejection toast');
+    await update.lastAlert;
+    expect(dialogs(k, COMPLETE_ALERT_NAME)).toHaveLength(0);
+    expect(k.errorLog()).toContain('安装包校验失败，请重新下载：digest');
+    expect(await stat(join(dir, PACKAGE_NAME)).catch(() => null)).toBeNull();
+    expect(k.platform.fileOpener.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the offered package', (b: Buffer) => b, true],
+    ['one byte changed', flipped, false],
+  ])('"打开" tapped before the digest comes waits for it: with %s it opens only a match', async (_n, change, opens) => {
+    const { kit: k, update, dir, release } = await heldDownload(change(await packageBytes()));
+    k.navigator.removeRoute(dialogs(k, COMPLETE_ALERT_NAME)[0], true);
+    await settle(50);
+    expect(k.platform.fileOpener.opened).toEqual([]);
+    expect(k.toasts.texts()).not.toContain('安装包校验失败，请重新下载');
+    release(true);
+    await update.lastAlert;
+    expect(k.platform.fileOpener.opened.map((o) => o.path)).toEqual(opens ? [join(dir, PACKAGE_NAME)] : []);
+    expect(k.toasts.texts().includes('安装包校验失败，请重新下载')).toBe(!opens);
+    expect((await stat(join(dir, PACKAGE_NAME)).catch(() => null)) !== null).toBe(opens);
+  });
+
+  it.each([
+    ['the offered package', (b: Buffer) => b, true],
+    ['one byte changed', flipped, false],
+  ])('with its digest lost, "打开" reads the file: with %s it opens only a match', async (_n, change, opens) => {
+    const { kit: k, update, dir, release } = await heldDownload(change(await packageBytes()));
+    release(false);
+    k.navigator.removeRoute(dialogs(k, COMPLETE_ALERT_NAME)[0], true);
+    await update.lastAlert;
+    expect(k.platform.fileOpener.opened.map((o) => o.path)).toEqual(opens ? [join(dir, PACKAGE_NAME)] : []);
+    expect(k.toasts.texts().includes('安装包校验失败，请重新下载')).toBe(!opens);
+    expect((await stat(join(dir, PACKAGE_NAME)).catch(() => null)) !== null).toBe(opens);
+  });
+
   it('a package on disk of the right length but another digest is removed and downloaded anew', async () => {
     const { kit: k, update, dir } = await offered();
     await mkdir(dir, { recursive: true });

@@ -69,8 +69,8 @@ export interface UpdateUi {
   createProgressDialog(): UpdateProgressDialog;
   /** The new-version dialog; a tap outside does not close it. */
   showUpdateDialog(update: () => void, record: UpdateVersionEntity, info?: (text: string) => void): void;
-  /** The completion alert; true when the user chose to open the file. */
-  showCompleteAlert(): Promise<boolean>;
+  /** The completion alert: its choice (true for "打开"), and a way to take it down unanswered. */
+  showCompleteAlert(): { choice: Promise<boolean>; close(): void };
 }
 
 export interface AppUpdateOptions {
@@ -78,6 +78,9 @@ export interface AppUpdateOptions {
   ui: UpdateUi;
   http?: HttpUtils;
 }
+
+/** What the digest a download took says of the package: nothing when there is none to compare. */
+type StreamedDigest = 'match' | 'mismatch' | 'unknown';
 
 /** Dart-like int parsing: optional sign and decimal digits, else an error. */
 function parseInteger(text: string): bigint {
@@ -211,17 +214,30 @@ export class AppUpdate {
   }
 
   /**
-   * The downloaded file against the version record: its length, and its digest when the record has
-   * one, as the downloader took it while writing the task's file or else read from the file.
+   * The downloaded file as it lies against the version record: its length, and its digest when the
+   * record has one and `withDigest` is set, read back by the downloader away from the page's loop,
+   * or here when it cannot.
    */
-  private checkDownloaded(written: string | null = null): Promise<PackageCheck> {
+  private checkDownloaded(withDigest = true): Promise<PackageCheck> {
     if (!isPlainFileName(this.fileName)) return Promise.resolve({ ok: false, reason: 'missing' });
+    const downloader = platform().downloader;
     return checkPackage(
       this._findLocalPath().fs,
       `${DOWNLOAD_DIR}/${this.fileName}`,
-      { size: parseIntegerOrNull(this.apkSize), md5: this.record?.md5 },
-      written,
+      { size: parseIntegerOrNull(this.apkSize), md5: withDigest ? this.record?.md5 : null },
+      null,
+      () => downloader.md5OfFile(this.downloadDir, this.fileName),
     );
+  }
+
+  /** The task's digest, taken as it streamed in, against the record's; it may come after the file. */
+  private async streamedDigest(taskId: string): Promise<StreamedDigest> {
+    const wanted = this.record?.md5?.trim().toLowerCase() ?? '';
+    const written = await platform()
+      .downloader.md5Of(taskId)
+      .catch(() => null);
+    if (wanted === '' || written === null) return 'unknown';
+    return written.toLowerCase() === wanted ? 'match' : 'mismatch';
   }
 
   private async removeDownloaded(): Promise<void> {
@@ -232,11 +248,11 @@ export class AppUpdate {
   }
 
   /** A download that is not the offered package is removed and the user told; a new one can start. */
-  private async rejectDownloaded(check: Exclude<PackageCheck, { ok: true }>): Promise<void> {
+  private async rejectDownloaded(reason: 'length' | 'digest'): Promise<void> {
     await this.removeDownloaded();
     const dialog = this.progressDialog;
     if (dialog?.isShowing()) dialog.hide();
-    LogUtils.e(`${UPDATE_TEXTS.packageInvalid}：${check.reason}`);
+    LogUtils.e(`${UPDATE_TEXTS.packageInvalid}：${reason}`);
     ToolUtils.showToast(UPDATE_TEXTS.packageInvalid);
   }
 
@@ -333,12 +349,17 @@ export class AppUpdate {
     }
   }
 
-  /** A finished download: offered for installing only once it has proved to be the offered package. */
+  /**
+   * A finished download is offered as soon as its file is whole; its digest keeps coming and only
+   * "打开" waits for it, so nothing is installed that is not the offered package.
+   */
   private async onDownloaded(taskId: string): Promise<void> {
-    const written = await platform()
-      .downloader.md5Of(taskId)
-      .catch(() => null);
-    const check = await this.checkDownloaded(written);
+    const streamed = this.streamedDigest(taskId);
+    const known: { digest?: StreamedDigest } = {};
+    void streamed.then((digest) => {
+      known.digest = digest;
+    });
+    const check = await this.checkDownloaded(false);
     if (!check.ok) {
       if (check.reason === 'missing') {
         ToolUtils.showToast(UPDATE_TEXTS.fileMissing);
@@ -346,7 +367,12 @@ export class AppUpdate {
         if (dialog?.isShowing()) dialog.hide();
         return;
       }
-      await this.rejectDownloaded(check);
+      await this.rejectDownloaded(check.reason);
+      return;
+    }
+    // A digest that came in already and is not the record's: there is nothing to offer.
+    if (known.digest === 'mismatch') {
+      await this.rejectDownloaded('digest');
       return;
     }
     ToolUtils.showToast(UPDATE_TEXTS.downloadComplete);
@@ -356,9 +382,20 @@ export class AppUpdate {
       dialog.hide();
       debugPrint('隐藏进度条');
     }
-    const choice = this.ui.showCompleteAlert();
+    const alert = this.ui.showCompleteAlert();
     void this.removeOtherPackages();
-    if (await choice) await this.openDownloaded();
+    let answered = false;
+    let rejected: Promise<void> | null = null;
+    void streamed.then((digest) => {
+      if (digest !== 'mismatch' || answered) return;
+      // The alert would offer a file that cannot be opened: it goes now, with the reason.
+      rejected = this.rejectDownloaded('digest');
+      alert.close();
+    });
+    const open = await alert.choice;
+    answered = true;
+    if (rejected) await rejected;
+    else if (open) await this.openDownloaded(streamed);
   }
 
   /**
@@ -378,9 +415,14 @@ export class AppUpdate {
     }
   }
 
-  private async openDownloaded(): Promise<void> {
+  private async openDownloaded(streamed: Promise<StreamedDigest>): Promise<void> {
     const path = `${this.downloadDir}/${this.fileName}`;
-    // Checked again: the file may have changed while the alert was up.
+    // The bytes the download wrote must be the offered package before anything is opened.
+    if ((await streamed) === 'mismatch') {
+      await this.rejectDownloaded('digest');
+      return;
+    }
+    // And the file as it lies now: it may have been changed while the alert was up.
     const check = await this.checkDownloaded();
     if (check.ok) {
       debugPrint(`本地文件存在，直接打开---${path}`);
@@ -388,7 +430,7 @@ export class AppUpdate {
     } else if (check.reason === 'missing') {
       ToolUtils.showToast(UPDATE_TEXTS.fileMissing);
     } else {
-      await this.rejectDownloaded(check);
+      await this.rejectDownloaded(check.reason);
     }
   }
 

@@ -14,7 +14,9 @@ export type DownloadWorkerRequest =
       name: string;
       headers: Record<string, string>;
     }
-  | { op: 'cancelAll'; ack: number };
+  | { op: 'cancelAll'; ack: number }
+  /** The MD5 of a file as it lies now, taken off the page's loop. */
+  | { op: 'hashFile'; ack: number; root: string; dir: string[]; name: string };
 
 export type DownloadWorkerMessage =
   | {
@@ -22,10 +24,14 @@ export type DownloadWorkerMessage =
       id: string;
       status: DownloadTaskStatus;
       progress: number;
-      /** With "complete": the MD5 of the bytes written, lower-case hex. */
-      md5?: string;
     }
-  | { kind: 'cancelled'; ack: number };
+  /**
+   * After a task's last report: the MD5 of the bytes it wrote (lower-case hex), or null when the
+   * task did not complete or its hasher was lost.
+   */
+  | { kind: 'digest'; id: string; md5: string | null }
+  | { kind: 'cancelled'; ack: number }
+  | { kind: 'fileDigest'; ack: number; md5: string | null };
 
 /** The native-HTTP bridge streams the raw reply for a request carrying `stream: true`. */
 export const STREAM_STATUS_HEADER = 'X-Native-Status';
@@ -51,7 +57,9 @@ export type HasherRequest =
   | { op: 'start'; id: string }
   | { op: 'update'; id: string; buffer: ArrayBuffer; length: number }
   | { op: 'digest'; id: string }
-  | { op: 'drop'; id: string };
+  | { op: 'drop'; id: string }
+  /** Reads the file back and answers with its digest (null when it cannot be read). */
+  | { op: 'file'; id: string; root: string; dir: string[]; name: string };
 
 export type HasherMessage =
   /** A batch is hashed; its buffer comes back to be filled again. */

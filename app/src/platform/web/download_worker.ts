@@ -35,14 +35,17 @@ export const BATCHES_IN_FLIGHT = 8;
  * hundred of them in a tenth of a second, more than the page can draw.
  */
 export const PROGRESS_EVERY_MS = 50;
-/** Copies on their way to the hasher before the reader waits: what a slow hasher may hold. */
-export const HASHES_IN_FLIGHT = 8;
+/**
+ * Copies on their way to the hasher before the reader waits. On a phone the hasher outruns any
+ * mobile network, so one or two are ever in flight; only a link faster than the hash (loopback, a
+ * fast LAN) fills the queue, and then up to this many megabytes wait in memory rather than the
+ * download waiting on the digest, which nothing needs before "打开".
+ */
+export const HASHES_IN_FLIGHT = 32;
 const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
-function report(id: string, status: DownloadTaskStatus, progress: number, md5?: string): void {
-  scope.postMessage(
-    md5 === undefined ? { kind: 'report', id, status, progress } : { kind: 'report', id, status, progress, md5 },
-  );
+function report(id: string, status: DownloadTaskStatus, progress: number): void {
+  scope.postMessage({ kind: 'report', id, status, progress });
 }
 
 let writerWorker: Worker | null = null;
@@ -267,7 +270,7 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
     },
   };
   let complete = false;
-  let md5: string | null = null;
+  let digested: Promise<string | null> = Promise.resolve(null);
   try {
     // A file on the app's own origin is fetched as it is; others need the host's bridge.
     const direct = new URL(request.url, self.location.href).origin === self.location.origin;
@@ -299,9 +302,10 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
     if (later !== null) clearTimeout(later);
     if (progress === 100) reportProgress();
     if (total > 0 && received !== total) throw new Error('download cut short');
-    const [size, digest] = await Promise.all([part.finish(), hash.digest()]);
+    // The digest is asked for now and comes after "complete": the file is what the alert waits for.
+    digested = hash.digest();
+    const size = await part.finish();
     if (size !== received) throw new Error('short write');
-    md5 = digest;
     complete = true;
   } catch {
     if (later !== null) clearTimeout(later);
@@ -309,8 +313,19 @@ async function download(request: Extract<DownloadWorkerRequest, { op: 'enqueue' 
     hash.drop();
     if (!complete) await part.abort();
   }
-  if (complete) report(id, DownloadTaskStatus.complete, 100, md5 ?? undefined);
+  if (complete) report(id, DownloadTaskStatus.complete, 100);
   else report(id, signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, progress);
+  scope.postMessage({ kind: 'digest', id, md5: complete ? await digested : null });
+}
+
+function hashFile(request: Extract<DownloadWorkerRequest, { op: 'hashFile' }>): void {
+  const id = `file:${request.ack}`;
+  hasherHandlers.set(id, (message) => {
+    if (message?.kind === 'hashed') return;
+    hasherHandlers.delete(id);
+    scope.postMessage({ kind: 'fileDigest', ack: request.ack, md5: message?.md5 ?? null });
+  });
+  toHasher({ op: 'file', id, root: request.root, dir: request.dir, name: request.name });
 }
 
 scope.onmessage = (event) => {
@@ -318,6 +333,10 @@ scope.onmessage = (event) => {
   if (request.op === 'warm') {
     writer();
     hasher();
+    return;
+  }
+  if (request.op === 'hashFile') {
+    hashFile(request);
     return;
   }
   if (request.op === 'enqueue') {

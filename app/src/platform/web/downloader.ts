@@ -32,7 +32,9 @@ export class WebDownloader implements Downloader {
     string,
     { task: DownloadTask; path: string; name: string; notifies: boolean; notedAt: number }
   >();
-  private readonly digests = new Map<string, string>();
+  /** Each task's streamed digest, settled when the worker sends it. */
+  private readonly digests = new Map<string, { promise: Promise<string | null>; resolve(md5: string | null): void }>();
+  private readonly fileDigests = new Map<number, (md5: string | null) => void>();
   private readonly unfinished = new Set<string>();
 
   async initialize(): Promise<void> {}
@@ -63,6 +65,11 @@ export class WebDownloader implements Downloader {
       task.showNotification && typeof Notification !== 'undefined' && Notification.permission === 'granted';
     this.tasks.set(id, { task, path: `${task.savedDir.replace(/\/+$/, '')}/${name}`, name, notifies, notedAt: 0 });
     this.unfinished.add(id);
+    let resolve!: (md5: string | null) => void;
+    const promise = new Promise<string | null>((r) => {
+      resolve = r;
+    });
+    this.digests.set(id, { promise, resolve });
     this.post({
       op: 'enqueue',
       id,
@@ -75,14 +82,30 @@ export class WebDownloader implements Downloader {
     return id;
   }
 
-  async md5Of(taskId: string): Promise<string | null> {
-    return this.digests.get(taskId) ?? null;
+  md5Of(taskId: string): Promise<string | null> {
+    return this.digests.get(taskId)?.promise ?? Promise.resolve(null);
+  }
+
+  md5OfFile(savedDir: string, fileName: string): Promise<string | null> {
+    const place = opfsLocation(savedDir);
+    if (!place || !isPlainFileName(fileName)) return Promise.resolve(null);
+    const ack = this.nextAck++;
+    return new Promise((resolve) => {
+      this.fileDigests.set(ack, resolve);
+      this.post({ op: 'hashFile', ack, root: place.root, dir: place.segments, name: fileName });
+    });
   }
 
   private post(request: DownloadWorkerRequest): void {
     if (!this.worker) {
       this.worker = new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module', name: 'download' });
       this.worker.onmessage = (event: MessageEvent<DownloadWorkerMessage>) => this.receive(event.data);
+      // A worker that failed sends no digest: whoever waits for one reads the file instead.
+      this.worker.onerror = () => {
+        for (const digest of this.digests.values()) digest.resolve(null);
+        for (const resolve of this.fileDigests.values()) resolve(null);
+        this.fileDigests.clear();
+      };
     }
     this.worker.postMessage(request);
   }
@@ -93,7 +116,15 @@ export class WebDownloader implements Downloader {
       this.acks.delete(message.ack);
       return;
     }
-    if (message.md5 !== undefined) this.digests.set(message.id, message.md5);
+    if (message.kind === 'fileDigest') {
+      this.fileDigests.get(message.ack)?.(message.md5);
+      this.fileDigests.delete(message.ack);
+      return;
+    }
+    if (message.kind === 'digest') {
+      this.digests.get(message.id)?.resolve(message.md5);
+      return;
+    }
     if (ENDED.has(message.status)) this.unfinished.delete(message.id);
     this.notify(message.id, message.status, message.progress);
     try {
