@@ -92,6 +92,10 @@ interface Outcome {
   text: string | null;
   /** The MD5 the downloader took of the bytes as it wrote them. */
   md5: string | null;
+  /** Whether that MD5 was in when "complete" was reported (the file does not wait for its digest). */
+  md5AtComplete: boolean;
+  /** The MD5 of the file under the task's name as the downloader reads it back. */
+  fileMd5: string | null;
 }
 
 interface Plan {
@@ -125,10 +129,18 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
       const downloader = new WebDownloader();
       const reports: Array<[number, number]> = [];
       let task = '';
+      let md5In = false;
+      let md5AtComplete = false;
       await new Promise<void>((resolve) => {
         downloader.registerCallback((id, status, progress) => {
+          if (task !== id) {
+            void downloader.md5Of(id).then(() => {
+              md5In = true;
+            });
+          }
           task = id;
           reports.push([status, progress]);
+          if (status === 3) md5AtComplete = md5In;
           if (status === 2 && cancelAt !== undefined && progress >= cancelAt) void downloader.cancelAll();
           if (status === 2 && removeAt !== undefined && progress >= removeAt) {
             removeAt = undefined;
@@ -177,7 +189,9 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
           .join('');
         if (file.size < 100) text = await file.text();
       }
-      return { reports, names: names.sort(), digest, text, md5: await downloader.md5Of(task) };
+      const md5 = await downloader.md5Of(task);
+      const fileMd5 = await downloader.md5OfFile('opfs:/external/Download', name);
+      return { reports, names: names.sort(), digest, text, md5, md5AtComplete, fileMd5 };
     },
     {
       url: FILE_BASE + plan.file,
@@ -209,6 +223,8 @@ describe('browser downloader', () => {
     const outcome = await download(app.page, { file, before });
     expect(outcome.digest).toBe(DIGEST);
     expect(outcome.md5).toBe(MD5);
+    expect(outcome.md5AtComplete).toBe(false);
+    expect(outcome.fileMd5).toBe(MD5);
     expect(outcome.names).toEqual([file]);
     expect(statuses(outcome)).toEqual([1, 2, 3]);
     expect(outcome.reports.at(-1)).toEqual([3, 100]);
@@ -237,6 +253,7 @@ describe('browser downloader', () => {
       expect(outcome.reports.at(-1)?.[0]).toBe(4);
       expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
       expect(outcome.md5).toBeNull();
+      expect(outcome.fileMd5).toBe(createHash('md5').update('earlier').digest('hex'));
       expect(outcome.names).toEqual([file]);
       expect(outcome.text).toBe('earlier');
     },
