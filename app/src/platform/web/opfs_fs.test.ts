@@ -128,6 +128,66 @@ describe('OPFS file system', () => {
     });
   });
 
+  it('answers from folders as they are now after one is removed and made again', { timeout: 60000 }, async () => {
+    const result = await page.evaluate(async () => {
+      const { createOpfsFileSystem } = window.opfsTestModules;
+      const fs = createOpfsFileSystem('folder-cache-test');
+      await fs.delete('');
+      const top = await navigator.storage.getDirectory();
+      const root = () => top.getDirectoryHandle('folder-cache-test');
+      const state = async () => [
+        await fs.exists('d'),
+        await fs.exists('d/e/old.txt'),
+        await fs.readText('d/e/old.txt'),
+        await fs.size('d/e/old.txt'),
+        await fs.list('d/e'),
+      ];
+      const out: Record<string, unknown> = {};
+      // The folders are looked up once here, then kept.
+      await fs.writeAtomic('d/e/old.txt', 'old');
+      out.before = await state();
+      // Removed by someone else than the file system.
+      await (await root()).removeEntry('d', { recursive: true });
+      out.removedBehind = await state();
+      // Made again by someone else, with other content.
+      const e = await (await (await root()).getDirectoryHandle('d', { create: true })).getDirectoryHandle('e', {
+        create: true,
+      });
+      const writable = await (await e.getFileHandle('new.txt', { create: true })).createWritable();
+      await writable.write('new');
+      await writable.close();
+      out.madeBehind = [...(await state()), await fs.readText('d/e/new.txt')];
+      // A write goes into the folder that is there now.
+      await fs.writeAtomic('d/e/third.txt', '3');
+      out.writtenInto = await (await e.getFileHandle('third.txt')).getFile().then((f) => f.text());
+      // The whole root removed behind the file system: it is made again on the next write.
+      await top.removeEntry('folder-cache-test', { recursive: true });
+      out.rootRemoved = await state();
+      await fs.append('d/e/old.txt', 'again');
+      out.rootMadeAgain = await state();
+      // Removed and made again through the file system itself.
+      await fs.delete('d');
+      out.deleted = await state();
+      await fs.mkdir('d/e');
+      await fs.writeAtomic('d/e/old.txt', 'back');
+      out.remade = await state();
+      await fs.delete('');
+      out.rootDeleted = await state();
+      return out;
+    });
+    expect(result).toEqual({
+      before: [true, true, 'old', 3, ['old.txt']],
+      removedBehind: [false, false, null, 0, []],
+      madeBehind: [true, false, null, 0, ['new.txt'], 'new'],
+      writtenInto: '3',
+      rootRemoved: [false, false, null, 0, []],
+      rootMadeAgain: [true, true, 'again', 5, ['old.txt']],
+      deleted: [false, false, null, 0, []],
+      remade: [true, true, 'back', 4, ['old.txt']],
+      rootDeleted: [false, false, null, 0, []],
+    });
+  });
+
   it('runs the store, and keeps its records over a reload', { timeout: 60000 }, async () => {
     const first = await page.evaluate(async () => {
       const { createOpfsFileSystem, openStore, TrackInfo } = window.opfsTestModules;
