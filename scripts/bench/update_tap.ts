@@ -129,6 +129,7 @@ function phases(trace: Array<[number, string]>): string {
   };
   const reports = trace.filter(([, t]) => t.startsWith('Old Progress')).length;
   return [
+    `file check ${at((t) => t.endsWith('不存在，重新下载'))}`,
     `dialog ${at((t) => t === 'ProgressDialog shown')}`,
     `worker ${at((t) => t.includes('status=enqueued'))}`,
     `answered ${at((t) => t.includes('status=running'))}`,

@@ -41,9 +41,12 @@ export async function checkPackage(
   written: string | null = null,
   readBack: () => Promise<string | null> = async () => null,
 ): Promise<PackageCheck> {
-  // Asked together: each is a trip to the file system's own thread.
-  const [there, length] = await Promise.all([fs.exists(path), fs.size(path).catch(() => 0)]);
-  if (!there) return { ok: false, reason: 'missing' };
+  // One trip to the file system's own thread where it has the step for it, else both asked together.
+  const found = fs.lengthOf
+    ? await fs.lengthOf(path)
+    : await Promise.all([fs.exists(path), fs.size(path).catch(() => 0)]).then(([there, size]) => (there ? size : null));
+  if (found === null) return { ok: false, reason: 'missing' };
+  const length = found;
   if (expected.size === null || BigInt(length) !== expected.size) return { ok: false, reason: 'length', length };
   const digest = expected.md5?.trim().toLowerCase() ?? '';
   if (digest === '') return { ok: true, length };

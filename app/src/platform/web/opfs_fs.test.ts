@@ -87,6 +87,9 @@ describe('OPFS file system', () => {
       out.text = await fs.readText('a/b.txt');
       out.list = await fs.list('a');
       out.exists = [await fs.exists('a/b.txt'), await fs.exists('a/none'), await fs.exists('a')];
+      out.lengthOf = await Promise.all(
+        ['a/b.txt', 'a/none', 'a', 'a/b.txt/c', 'none/b.txt'].map((p) => fs.lengthOf(p)),
+      );
       const file = await fs.open('a/log.bin');
       await file.append(new Uint8Array([1, 2, 3, 4, 5]));
       await file.write(1, new Uint8Array([9]));
@@ -118,6 +121,7 @@ describe('OPFS file system', () => {
       text: 'hello world',
       list: ['b.txt', 'new.txt'],
       exists: [true, false, true],
+      lengthOf: [11, null, 0, null, null],
       whileOpen: [1, 9, 3, 4, 5],
       afterSwap: [2, [7, 7]],
       reopened: [7, 7, 6],
@@ -140,6 +144,7 @@ describe('OPFS file system', () => {
         await fs.exists('d/e/old.txt'),
         await fs.readText('d/e/old.txt'),
         await fs.size('d/e/old.txt'),
+        await fs.lengthOf('d/e/old.txt'),
         await fs.list('d/e'),
       ];
       const out: Record<string, unknown> = {};
@@ -176,15 +181,15 @@ describe('OPFS file system', () => {
       return out;
     });
     expect(result).toEqual({
-      before: [true, true, 'old', 3, ['old.txt']],
-      removedBehind: [false, false, null, 0, []],
-      madeBehind: [true, false, null, 0, ['new.txt'], 'new'],
+      before: [true, true, 'old', 3, 3, ['old.txt']],
+      removedBehind: [false, false, null, 0, null, []],
+      madeBehind: [true, false, null, 0, null, ['new.txt'], 'new'],
       writtenInto: '3',
-      rootRemoved: [false, false, null, 0, []],
-      rootMadeAgain: [true, true, 'again', 5, ['old.txt']],
-      deleted: [false, false, null, 0, []],
-      remade: [true, true, 'back', 4, ['old.txt']],
-      rootDeleted: [false, false, null, 0, []],
+      rootRemoved: [false, false, null, 0, null, []],
+      rootMadeAgain: [true, true, 'again', 5, 5, ['old.txt']],
+      deleted: [false, false, null, 0, null, []],
+      remade: [true, true, 'back', 4, 4, ['old.txt']],
+      rootDeleted: [false, false, null, 0, null, []],
     });
   });
 

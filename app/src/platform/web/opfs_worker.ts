@@ -230,6 +230,27 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
         throw error;
       }
     }
+    case 'lengthOf': {
+      const open = openByKey.get(keyOf(root, request.path));
+      if (open) return open.access.getSize();
+      const segments = parts(request.path);
+      const name = segments.pop();
+      if (!name) return 0;
+      try {
+        return await attempt(async () => {
+          const dir = await dirOf(root, segments, false);
+          try {
+            return (await (await dir.getFileHandle(name)).getFile()).size;
+          } catch (error) {
+            if ((error as DOMException)?.name === 'TypeMismatchError') return 0;
+            throw error;
+          }
+        });
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    }
     case 'list': {
       try {
         return await attempt(async () => {
