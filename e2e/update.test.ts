@@ -136,6 +136,44 @@ describe('update on Android', () => {
     await expect.poll(() => byTestId(page, 'progress-dialog').count(), POLL).toBe(0);
     expect(await byTestId(page, 'download-complete-alert').count()).toBe(0);
   });
+
+  it('a package whose digest is not the offered one is taken away with the reason', async () => {
+    process.env.APK_VERSION_OFFER = 'newer';
+    app = await openApp(stack, { os: 'android' });
+    const { page } = app;
+    let rewritten = false;
+    // The back end's own answer, with a digest no package has: the real file then fails the check.
+    await page.route('**/__native/http', async (route) => {
+      if (!(route.request().postData() ?? '').includes(VERSION_PATH)) return route.fallback();
+      const reply = await route.fetch();
+      const text = await reply.text();
+      const body = text.replace(/(md5\\?"\s*:\s*\\?")[0-9a-fA-F]{32}/, `$1${'0'.repeat(32)}`);
+      rewritten ||= body !== text;
+      await route.fulfill({ response: reply, body });
+    });
+    await recordTransients(page);
+    await fillLogin(page, demoAccount(stack, { userId: 'inspector01' }));
+    await submitLogin(page);
+    await byTestId(page, 'update-dialog').waitFor(POLL);
+    expect(rewritten).toBe(true);
+    await byTestId(page, 'update-now').click();
+    const toast = page.locator('[data-testid="toast"]', { hasText: '安装包校验失败，请重新下载' });
+    await toast.waitFor(POLL);
+    await expect.poll(() => byTestId(page, 'download-complete-alert').count(), POLL).toBe(0);
+    expect(await byTestId(page, 'progress-dialog').count()).toBe(0);
+    // The toast fades in: the picture shows it once it has.
+    await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await screenshot(page, 'update-digest-rejected');
+    const left = await page.evaluate(async (name) => {
+      const folder = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('external')
+      ).getDirectoryHandle('Download');
+      const names: string[] = [];
+      for await (const entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(entry);
+      return names.filter((n) => n.startsWith(name));
+    }, 'chenglan-xunguan');
+    expect(left).toEqual([]);
+  });
 });
 
 describe('update on iOS', () => {
