@@ -12,6 +12,7 @@ const SIZE = 3 * 1024 * 1024 + 12_345;
 const PACKAGE = Buffer.alloc(SIZE);
 for (let i = 0; i + 4 <= SIZE; i += 4) PACKAGE.writeUInt32LE((i * 2654435761) >>> 0, i);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+const MD5 = createHash('md5').update(PACKAGE).digest('hex');
 // Uneven pieces, so chunks fall across the worker's write batches and one exceeds a batch.
 const PIECES = [1000, 300_000, 1_600_000, 7, 900_000];
 
@@ -89,6 +90,12 @@ interface Outcome {
   digest: string | null;
   /** Its text when it is short (the earlier file a failed download must leave alone). */
   text: string | null;
+  /** The MD5 the downloader took of the bytes as it wrote them. */
+  md5: string | null;
+  /** Whether that MD5 was in when "complete" was reported (the file does not wait for its digest). */
+  md5AtComplete: boolean;
+  /** The MD5 of the file under the task's name as the downloader reads it back. */
+  fileMd5: string | null;
 }
 
 interface Plan {
@@ -121,9 +128,19 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
       }
       const downloader = new WebDownloader();
       const reports: Array<[number, number]> = [];
+      let task = '';
+      let md5In = false;
+      let md5AtComplete = false;
       await new Promise<void>((resolve) => {
-        downloader.registerCallback((_id, status, progress) => {
+        downloader.registerCallback((id, status, progress) => {
+          if (task !== id) {
+            void downloader.md5Of(id).then(() => {
+              md5In = true;
+            });
+          }
+          task = id;
           reports.push([status, progress]);
+          if (status === 3) md5AtComplete = md5In;
           if (status === 2 && cancelAt !== undefined && progress >= cancelAt) void downloader.cancelAll();
           if (status === 2 && removeAt !== undefined && progress >= removeAt) {
             removeAt = undefined;
@@ -172,7 +189,9 @@ function download(page: AppPage['page'], plan: Plan): Promise<Outcome> {
           .join('');
         if (file.size < 100) text = await file.text();
       }
-      return { reports, names: names.sort(), digest, text };
+      const md5 = await downloader.md5Of(task);
+      const fileMd5 = await downloader.md5OfFile('opfs:/external/Download', name);
+      return { reports, names: names.sort(), digest, text, md5, md5AtComplete, fileMd5 };
     },
     {
       url: FILE_BASE + plan.file,
@@ -203,6 +222,9 @@ describe('browser downloader', () => {
     app = await openApp(stack);
     const outcome = await download(app.page, { file, before });
     expect(outcome.digest).toBe(DIGEST);
+    expect(outcome.md5).toBe(MD5);
+    expect(outcome.md5AtComplete).toBe(false);
+    expect(outcome.fileMd5).toBe(MD5);
     expect(outcome.names).toEqual([file]);
     expect(statuses(outcome)).toEqual([1, 2, 3]);
     expect(outcome.reports.at(-1)).toEqual([3, 100]);
@@ -210,10 +232,8 @@ describe('browser downloader', () => {
     expect(running).toEqual([...running].sort((a, b) => a - b));
     // Without a length there is nothing to count against until the end.
     if (file === 'undeclared.apk') expect(new Set(running)).toEqual(new Set([0]));
-    else {
-      expect(running.at(-1)).toBe(100);
-      expect(running.some((p) => p > 0 && p < 100)).toBe(true);
-    }
+    // A download this fast sends its figures at most every so often: the end always.
+    else expect(running.at(-1)).toBe(100);
   });
 
   it.each([
@@ -232,6 +252,8 @@ describe('browser downloader', () => {
       const outcome = await download(app.page, { file, before: { [aside ? `${file}.replaced` : file]: 'earlier' } });
       expect(outcome.reports.at(-1)?.[0]).toBe(4);
       expect(outcome.reports.some(([s]) => s === 3)).toBe(false);
+      expect(outcome.md5).toBeNull();
+      expect(outcome.fileMd5).toBe(createHash('md5').update('earlier').digest('hex'));
       expect(outcome.names).toEqual([file]);
       expect(outcome.text).toBe('earlier');
     },
@@ -253,6 +275,9 @@ describe('browser downloader', () => {
     app = await openApp(stack);
     const outcome = await download(app.page, { file: 'held.apk', before: { 'held.apk': 'earlier' }, removeAt: 45 });
     expect(outcome.reports.at(-1)).toEqual([3, 100]);
+    // While the body is held at its half, the page hears how far it got, not a figure from before.
+    const running = outcome.reports.filter(([s]) => s === 2).map(([, p]) => p);
+    expect(running.some((p) => p >= 45 && p <= 50)).toBe(true);
     expect(outcome.digest).toBe(DIGEST);
     expect(outcome.names).toEqual(['held.apk']);
   });

@@ -153,7 +153,7 @@ describe('the served app as an installed web app', () => {
     const backEnd = [
       '/api-portal/api/v1/open/applicationManage/application/menus',
       '/api-digital/api/v1/app/inspect/gridCheck/stopList',
-      '/files/app/marovista-2.0.0.apk',
+      '/files/app/chenglan-xunguan-2.0.0.apk',
       '/tiles/16/53634/28510.png',
       '/h5/',
       '/h5/api/statistics',
@@ -175,7 +175,7 @@ describe('the served app as an installed web app', () => {
       backEnd,
     );
     expect(answers).toEqual(backEnd.map((path) => `${path} unreachable`));
-    for (const path of ['/h5/', '/files/app/marovista-2.0.0.apk', '/command-centre']) {
+    for (const path of ['/h5/', '/files/app/chenglan-xunguan-2.0.0.apk', '/command-centre']) {
       await expect(tab.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     }
 

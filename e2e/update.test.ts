@@ -6,7 +6,7 @@ import { FILES_DIR } from '../local-backend/src/server';
 import { byTestId, demoAccount, fillLogin, stackPerFile, submitLogin, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
-const PACKAGE = 'app/marovista-2.0.0.apk';
+const PACKAGE = 'app/chenglan-xunguan-2.0.0.apk';
 const VERSION_PATH = 'api-digital/api/v1/app/version/getNewApkVersion';
 const APP_STORE_URL = 'https://apps.example.com/app/id1234567890';
 const POLL = { timeout: 15_000 };
@@ -88,7 +88,7 @@ describe('update on Android', () => {
     const download = page.waitForEvent('download');
     await byTestId(page, 'download-complete-open').click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe('marovista-2.0.0.apk');
+    expect(file.suggestedFilename()).toBe('chenglan-xunguan-2.0.0.apk');
     const saved = await file.path();
     expect(readFileSync(saved).equals(readFileSync(join(FILES_DIR, PACKAGE)))).toBe(true);
     expect(await byTestId(page, 'download-complete-alert').count()).toBe(0);
@@ -98,7 +98,7 @@ describe('update on Android', () => {
     await byTestId(page, 'update-dialog').waitFor(POLL);
     const again = page.waitForEvent('download');
     await byTestId(page, 'update-now').click();
-    expect((await again).suggestedFilename()).toBe('marovista-2.0.0.apk');
+    expect((await again).suggestedFilename()).toBe('chenglan-xunguan-2.0.0.apk');
     expect(await byTestId(page, 'progress-dialog').count()).toBe(0);
   });
 
@@ -135,6 +135,44 @@ describe('update on Android', () => {
     await expect.poll(() => toastsSeen(page), POLL).toContain('下载异常，请稍后重试');
     await expect.poll(() => byTestId(page, 'progress-dialog').count(), POLL).toBe(0);
     expect(await byTestId(page, 'download-complete-alert').count()).toBe(0);
+  });
+
+  it('a package whose digest is not the offered one is taken away with the reason', async () => {
+    process.env.APK_VERSION_OFFER = 'newer';
+    app = await openApp(stack, { os: 'android' });
+    const { page } = app;
+    let rewritten = false;
+    // The back end's own answer, with a digest no package has: the real file then fails the check.
+    await page.route('**/__native/http', async (route) => {
+      if (!(route.request().postData() ?? '').includes(VERSION_PATH)) return route.fallback();
+      const reply = await route.fetch();
+      const text = await reply.text();
+      const body = text.replace(/(md5\\?"\s*:\s*\\?")[0-9a-fA-F]{32}/, `$1${'0'.repeat(32)}`);
+      rewritten ||= body !== text;
+      await route.fulfill({ response: reply, body });
+    });
+    await recordTransients(page);
+    await fillLogin(page, demoAccount(stack, { userId: 'inspector01' }));
+    await submitLogin(page);
+    await byTestId(page, 'update-dialog').waitFor(POLL);
+    expect(rewritten).toBe(true);
+    await byTestId(page, 'update-now').click();
+    const toast = page.locator('[data-testid="toast"]', { hasText: '安装包校验失败，请重新下载' });
+    await toast.waitFor(POLL);
+    await expect.poll(() => byTestId(page, 'download-complete-alert').count(), POLL).toBe(0);
+    expect(await byTestId(page, 'progress-dialog').count()).toBe(0);
+    // The toast fades in: the picture shows it once it has.
+    await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await screenshot(page, 'update-digest-rejected');
+    const left = await page.evaluate(async (name) => {
+      const folder = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('external')
+      ).getDirectoryHandle('Download');
+      const names: string[] = [];
+      for await (const entry of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(entry);
+      return names.filter((n) => n.startsWith(name));
+    }, 'chenglan-xunguan');
+    expect(left).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import qrcode from 'qrcode-generator';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'assets', 'img');
 /** What the download QR code points at; a fixed picture, so it names the local demo address. */
-const DOWNLOAD_ADDRESS = 'http://127.0.0.1:8600/files/app/marovista-2.0.0.apk';
+const DOWNLOAD_ADDRESS = 'http://127.0.0.1:8600/files/app/chenglan-xunguan-2.0.0.apk';
 
 const BLUE = '#185AE8';
 const GREY = '#9E9E9E';

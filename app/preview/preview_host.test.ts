@@ -656,7 +656,7 @@ describe('native HTTP bridge: only the paths the app uses', () => {
   it.each([
     ['an API path', 'POST', `/${LOGIN}?userId=u`],
     ['the inspection detail of an id', 'GET', '/api-digital/api/v1/app/inspect/gridCheck/detail/42'],
-    ['the package on the file server', 'GET', '/files/app/marovista-2.0.0.apk'],
+    ['the package on the file server', 'GET', '/files/app/chenglan-xunguan-2.0.0.apk'],
     ['a page of the web front end', 'GET', '/h5/index.html'],
   ])('passes %s', async (_name, method, path) => {
     seen.length = 0;
@@ -683,7 +683,7 @@ describe('native HTTP bridge: only the paths the app uses', () => {
     ['an encoded climb out of the detail', 'GET', '/api-digital/api/v1/app/inspect/gridCheck/detail/%2e%2e%2f..%2fx'],
     ['the detail without an id', 'GET', '/api-digital/api/v1/app/inspect/gridCheck/detail/'],
     ['an encoded climb out of the files', 'GET', '/files/a%2f..%2f..%2fcommand-centre'],
-    ['a write to the file server', 'POST', '/files/app/marovista-2.0.0.apk'],
+    ['a write to the file server', 'POST', '/files/app/chenglan-xunguan-2.0.0.apk'],
     ['the file folder itself', 'GET', '/files/'],
     ['a folder beside the file folder', 'GET', '/filesx/app.apk'],
     ['a folder beside the web front end', 'GET', '/h5x/index.html'],

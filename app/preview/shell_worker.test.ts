@@ -89,7 +89,7 @@ describe('what the worker answers', () => {
   it.each([
     '/api-portal/api/v1/open/oauth/login',
     '/api-digital/api/v1/app/inspect/gridCheck/stopList',
-    '/files/app/marovista-2.0.0.apk',
+    '/files/app/chenglan-xunguan-2.0.0.apk',
     '/tiles/16/1/2.png?datum=bd09',
     '/h5/',
     '/h5',

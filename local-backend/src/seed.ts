@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { districtRows, seedDistrictIfMissing } from './district';
@@ -197,7 +197,7 @@ export const MENUS: MenuSeed[] = [
 
 export const MENU_ICON_NAMES = MENUS.flatMap((m) => (m.children ?? []).map((c) => c.icon!));
 
-export const APP_PACKAGE_PATH = 'app/marovista-2.0.0.apk';
+export const APP_PACKAGE_PATH = 'app/chenglan-xunguan-2.0.0.apk';
 
 export const APP_VERSIONS = [
   {
@@ -205,13 +205,13 @@ export const APP_VERSIONS = [
     apk_type_code: APP_CODE,
     version_code: '200',
     version_name: '2.0.0',
-    apk_name: 'marovista-2.0.0.apk',
+    apk_name: 'chenglan-xunguan-2.0.0.apk',
     update_content: '1. 巡查轨迹更平滑\n2. 新增摊规点签到\n3. 修复若干问题',
     valid_flag: '1',
     is_compel: '0',
     create_time: SEED_TIME,
     file_id: 7001,
-    file_name: 'marovista-2.0.0.apk',
+    file_name: 'chenglan-xunguan-2.0.0.apk',
     file_type: 'apk',
     file_path: APP_PACKAGE_PATH,
   },
@@ -290,16 +290,36 @@ export function seedRows(settings: SeedSettings): Array<[table: string, rows: Ro
     ...workbenchRows(),
     ['menus', flattenMenus()],
     ['centre_accounts', centreRows(settings)],
-    [
-      'app_versions',
-      APP_VERSIONS.map((v) => {
-        const file = join(settings.filesDir, v.file_path);
-        const size = String(statSync(file).size);
-        const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
-        return { ...v, md5, apk_size: size, file_size: size };
-      }),
-    ],
+    ['app_versions', appVersionRows(settings)],
   ];
+}
+
+function appVersionRows(settings: SeedSettings): Row[] {
+  return APP_VERSIONS.map((v) => {
+    const file = join(settings.filesDir, v.file_path);
+    const size = String(statSync(file).size);
+    const md5 = createHash('md5').update(readFileSync(file)).digest('hex');
+    return { ...v, md5, apk_size: size, file_size: size };
+  });
+}
+
+/**
+ * A data folder seeded when the package had another name still offers that file, which is gone:
+ * the seeded versions whose file is missing take the package as it is now.
+ */
+function refreshMissingPackages(db: Db, settings: SeedSettings): void {
+  const stored = db.prepare('SELECT file_path FROM app_versions WHERE id = ?');
+  const stale = APP_VERSIONS.filter((v) => {
+    const found = stored.get(v.id) as { file_path: string } | undefined;
+    return found && found.file_path !== v.file_path && !existsSync(join(settings.filesDir, found.file_path));
+  });
+  if (stale.length === 0) return;
+  const ids = new Set(stale.map((v) => v.id));
+  for (const row of appVersionRows(settings).filter((r) => ids.has(Number(r.id)))) {
+    const cols = Object.keys(row).filter((c) => c !== 'id');
+    for (const name of cols) if (!IDENT.test(name)) throw new Error(`bad seed identifier ${name}`);
+    db.prepare(`UPDATE app_versions SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run(row);
+  }
 }
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
@@ -341,6 +361,7 @@ export function seedIfEmpty(db: Db, settings: SeedSettings): boolean {
   if (seeded) {
     seedDistrictIfMissing(db, (table, rows) => insertRows(db, table, rows));
     seedWorkbenchIfMissing(db, (table, rows) => insertRows(db, table, rows));
+    refreshMissingPackages(db, settings);
     // A data folder from before the command centre had a login gets its account.
     if (!db.prepare('SELECT 1 FROM centre_accounts').get()) insertRows(db, 'centre_accounts', centreRows(settings));
     return false;

@@ -67,6 +67,8 @@ export type BackendOptions = {
   testControls?: boolean;
   /** PEM certificate and key: serve HTTPS, which a phone's browser needs for location and camera. */
   tls?: { cert: string; key: string };
+  /** The file server's folder (packages, menu icons); the checkout's `files/` when absent. */
+  filesDir?: string;
 };
 
 /**
@@ -105,15 +107,16 @@ export function createBackend(opts: CreateOptions = {}): Backend {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'local-backend-'));
   const passwords = demoPasswordsFromEnv();
   const db = openDb(dataDir);
+  const filesDir = opts.filesDir ?? FILES_DIR;
   const ctx: BackendContext = {
     db,
     faults: new FaultTable(),
     loginLimits: new LoginLimiter(opts.clock ?? Date.now),
-    seed: { passwords, centrePassword: centrePasswordFromEnv(), filesDir: FILES_DIR },
+    seed: { passwords, centrePassword: centrePasswordFromEnv(), filesDir },
     sessionTtlSeconds: opts.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS,
     sessions: new SessionCache(db),
     positions: new PositionWriter(db),
-    filesDir: FILES_DIR,
+    filesDir,
     h5Dir: H5_DIR,
     now: opts.clock ?? Date.now,
   };

@@ -351,10 +351,10 @@ describe('reset', () => {
 
 describe('files and pages', () => {
   it('serves the package file and the web page placeholder', async () => {
-    const res = await fetch(`${base}/files/app/marovista-2.0.0.apk`);
+    const res = await fetch(`${base}/files/app/chenglan-xunguan-2.0.0.apk`);
     expect(res.status).toBe(200);
     const bytes = Buffer.from(await res.arrayBuffer());
-    expect(bytes.equals(readFileSync(join(FILES_DIR, 'app/marovista-2.0.0.apk')))).toBe(true);
+    expect(bytes.equals(readFileSync(join(FILES_DIR, 'app/chenglan-xunguan-2.0.0.apk')))).toBe(true);
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
     const h5 = await fetch(`${base}/h5/`);
     expect(h5.status).toBe(200);

@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db';
 import { VERSION_PATH } from '../src/routes/version';
 import { FILES_DIR, type RunningBackend, startBackend } from '../src/server';
 import { api, login } from './client';
 
-const PACKAGE = 'app/marovista-2.0.0.apk';
+const PACKAGE = 'app/chenglan-xunguan-2.0.0.apk';
 
 let backend: RunningBackend;
 let dataDir: string;
@@ -42,7 +44,7 @@ describe('the version service', () => {
     const obj = envelope.body!.obj as Record<string, unknown> & { affixes: Record<string, unknown> };
     const size = String(statSync(join(FILES_DIR, PACKAGE)).size);
     expect(obj).toMatchObject({ versionCode: '200', versionName: '2.0.0', apkSize: size, apkTypeCode: 'zv_app' });
-    expect(obj.affixes).toMatchObject({ filePath: PACKAGE, fileSize: size, fileName: 'marovista-2.0.0.apk' });
+    expect(obj.affixes).toMatchObject({ filePath: PACKAGE, fileSize: size, fileName: 'chenglan-xunguan-2.0.0.apk' });
     const file = await fetch(`${backend.url}/files/${obj.affixes.filePath}`);
     const bytes = Buffer.from(await file.arrayBuffer());
     expect(String(bytes.length)).toBe(size);
@@ -76,5 +78,36 @@ describe('the version service', () => {
 
   it('needs a session', async () => {
     expect((await version('zv_app', false)).code).toBe('901');
+  });
+});
+
+describe('a data folder seeded before the package took its present name', () => {
+  it.each([
+    ['a file that is gone is replaced by the present package', 'app/old-name-1.9.0.apk', PACKAGE],
+    ['a file that is still there is kept', 'app/download.html', 'app/download.html'],
+  ])('%s', async (_case, storedPath, offeredPath) => {
+    const folder = mkdtempSync(join(tmpdir(), 'lb-version-old-'));
+    try {
+      await (await startBackend({ dataDir: folder })).close();
+      const db = openDb(folder);
+      db.prepare("UPDATE app_versions SET file_path = ?, md5 = 'stale' WHERE id = 7").run(storedPath);
+      db.close();
+      const restarted = await startBackend({ dataDir: folder });
+      try {
+        const account = restarted.demoAccounts[0];
+        const session = (await login(restarted.url, account.userId, account.password)).cookie!;
+        const envelope = await api(restarted.url, VERSION_PATH, { query: { apkTypeCode: 'zv_app' }, cookie: session });
+        const obj = envelope.body!.obj as { md5: string; affixes: { filePath: string } };
+        expect(obj.affixes.filePath).toBe(offeredPath);
+        const md5 = createHash('md5')
+          .update(readFileSync(join(FILES_DIR, offeredPath)))
+          .digest('hex');
+        expect(obj.md5).toBe(offeredPath === PACKAGE ? md5 : 'stale');
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

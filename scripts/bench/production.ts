@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build, type PreviewServer, preview } from 'vite';
 import { optionsFromEnv, type PreviewServerOptions, previewConfig } from '../../app/preview/config';
 import { loopbackOrigins } from '../../local-backend/src/origins';
-import { type RunningBackend, startBackend } from '../../local-backend/src/server';
+import { type BackendOptions, type RunningBackend, startBackend } from '../../local-backend/src/server';
 
 let built: Promise<string> | null = null;
 
@@ -37,11 +37,12 @@ export interface ProductionStack {
 /** The production build served by the preview host (settings, bridge) against a fresh back end. */
 export async function productionStack(
   host: Omit<PreviewServerOptions, 'backendUrl' | 'port'> = {},
+  backendOptions: Pick<BackendOptions, 'filesDir'> = {},
 ): Promise<ProductionStack> {
   const outDir = await productionBuild();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-backend-'));
   process.env.APK_VERSION_OFFER ??= 'none';
-  const backend = await startBackend({ port: 0, dataDir });
+  const backend = await startBackend({ ...backendOptions, port: 0, dataDir });
   let server: PreviewServer | null = null;
   try {
     const config = previewConfig({ ...host, backendUrl: backend.url, port: 0 });

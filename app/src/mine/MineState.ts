@@ -12,7 +12,7 @@ import type { Box } from '../store/object_store';
 import { logOut } from '../store/session';
 import { navigatorOf, type ScreenContext } from '../ui/navigator';
 import { ScreenState } from '../ui/state';
-import { AppUpdate } from '../update/app_update';
+import { AppUpdate, openAppStorePage } from '../update/app_update';
 import { ShellUpdateFlow } from '../update/shell_update_flow';
 import { LogUtils } from '../utils/LogUtils';
 import { ToolUtils } from '../utils/ToolUtils';
@@ -104,10 +104,7 @@ export class MineState extends ScreenState {
       return;
     }
     if (this.os === 'ios') {
-      const url = settings().appStoreUrl;
-      const links = platform().linkOpener;
-      if (await links.canLaunch(url)) await links.launch(url);
-      else throw new Error(`Could not launch ${url}`);
+      await openAppStorePage();
       return;
     }
     if (this.os === 'android') await this.update.checkUpdate();

@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -19,8 +19,8 @@ import {
 } from '../widget/update_dialog';
 import { AppUpdate, DOWNLOAD_PORT_NAME, type UpdateCaller } from './app_update';
 
-const PACKAGE = 'app/marovista-2.0.0.apk';
-const PACKAGE_NAME = 'marovista-2.0.0.apk';
+const PACKAGE = 'app/chenglan-xunguan-2.0.0.apk';
+const PACKAGE_NAME = 'chenglan-xunguan-2.0.0.apk';
 const LOGIN = 'api-portal/api/v1/open/oauth/login';
 
 let backend: RunningBackend;
@@ -161,6 +161,10 @@ describe('the file check', () => {
     const { kit: k, update, dir } = await offered();
     await mkdir(dir, { recursive: true });
     if (cut) await writeFile(join(dir, PACKAGE_NAME), cut(await packageBytes()));
+    // Left by earlier releases, and by this one under its former name; the notes are not a package.
+    for (const earlier of ['marovista-2.0.0.apk', 'release-1.9.0.apk.part', 'notes.txt']) {
+      await writeFile(join(dir, earlier), 'earlier');
+    }
     await update.checkIsDownloadedAPK();
     expect(k.consoleLines).toContain(line);
     expect(k.platform.downloader.tasks.map((t) => [t.url, t.savedDir, t.fileName])).toEqual([
@@ -173,6 +177,8 @@ describe('the file check', () => {
     expect(progressDialogDisplay()).toMatchObject({ progress: '100', isShowing: false });
     expect(k.toasts.texts()).toContain('下载完成!');
     expect(await readFile(join(dir, PACKAGE_NAME))).toEqual(await packageBytes());
+    await until(async () => (await readdir(dir)).length === 2, 'the earlier packages removed');
+    expect((await readdir(dir)).sort()).toEqual([PACKAGE_NAME, 'notes.txt']);
     expect(k.platform.fileOpener.opened).toEqual([]);
     k.navigator.removeRoute(dialogs(k, COMPLETE_ALERT_NAME)[0], true);
     await update.lastAlert;
@@ -327,6 +333,63 @@ describe('a finished download against the version record', () => {
     expect(await stat(join(dir, PACKAGE_NAME)).catch(() => null)).toBeNull();
   });
 
+  /** A download of `bytes` whose streamed digest waits for the returned release (false: lost). */
+  async function heldDownload(bytes: Buffer) {
+    const p = await offered();
+    let release!: (kept: boolean) => void;
+    p.kit.platform.downloader.digestsHeld = new Promise<boolean>((r) => {
+      release = r;
+    });
+    served = bytes;
+    configureSettings({ fileBaseUrl: await otherFileServer() });
+    await p.update.checkIsDownloadedAPK();
+    frame(p.kit);
+    await until(() => dialogs(p.kit, COMPLETE_ALERT_NAME).length === 1, 'the completion alert');
+    return { ...p, release };
+  }
+
+  it('is offered before its digest is known; a digest that then mismatches takes the alert down', async () => {
+    const { kit: k, update, dir, release } = await heldDownload(flipped(await packageBytes()));
+    expect(k.toasts.texts()).toContain('下载完成!');
+    expect(progressDialogDisplay().isShowing).toBe(false);
+    release(true);
+    await until(() => k.toasts.texts().includes('安装包校验失败，请重新下载'), 'the rejection toast');
+    await update.lastAlert;
+    expect(dialogs(k, COMPLETE_ALERT_NAME)).toHaveLength(0);
+    expect(k.errorLog()).toContain('安装包校验失败，请重新下载：digest');
+    expect(await stat(join(dir, PACKAGE_NAME)).catch(() => null)).toBeNull();
+    expect(k.platform.fileOpener.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the offered package', (b: Buffer) => b, true],
+    ['one byte changed', flipped, false],
+  ])('"打开" tapped before the digest comes waits for it: with %s it opens only a match', async (_n, change, opens) => {
+    const { kit: k, update, dir, release } = await heldDownload(change(await packageBytes()));
+    k.navigator.removeRoute(dialogs(k, COMPLETE_ALERT_NAME)[0], true);
+    await settle(50);
+    expect(k.platform.fileOpener.opened).toEqual([]);
+    expect(k.toasts.texts()).not.toContain('安装包校验失败，请重新下载');
+    release(true);
+    await update.lastAlert;
+    expect(k.platform.fileOpener.opened.map((o) => o.path)).toEqual(opens ? [join(dir, PACKAGE_NAME)] : []);
+    expect(k.toasts.texts().includes('安装包校验失败，请重新下载')).toBe(!opens);
+    expect((await stat(join(dir, PACKAGE_NAME)).catch(() => null)) !== null).toBe(opens);
+  });
+
+  it.each([
+    ['the offered package', (b: Buffer) => b, true],
+    ['one byte changed', flipped, false],
+  ])('with its digest lost, "打开" reads the file: with %s it opens only a match', async (_n, change, opens) => {
+    const { kit: k, update, dir, release } = await heldDownload(change(await packageBytes()));
+    release(false);
+    k.navigator.removeRoute(dialogs(k, COMPLETE_ALERT_NAME)[0], true);
+    await update.lastAlert;
+    expect(k.platform.fileOpener.opened.map((o) => o.path)).toEqual(opens ? [join(dir, PACKAGE_NAME)] : []);
+    expect(k.toasts.texts().includes('安装包校验失败，请重新下载')).toBe(!opens);
+    expect((await stat(join(dir, PACKAGE_NAME)).catch(() => null)) !== null).toBe(opens);
+  });
+
   it('a package on disk of the right length but another digest is removed and downloaded anew', async () => {
     const { kit: k, update, dir } = await offered();
     await mkdir(dir, { recursive: true });
@@ -406,17 +469,25 @@ describe('the dialog and the download port', () => {
 
 describe('on iOS', () => {
   it.each([
-    ['https://apps.example.com/app/id1', ['https://apps.example.com/app/id1'], null],
-    ['', [], 'Could not launch '],
-  ])('updating opens the store link %j', async (url, launched, error) => {
+    ['a store link', 'https://apps.example.com/app/id1', ['https://apps.example.com/app/id1'], []],
+    ['no store link', '', [], ['无法打开应用商店页面']],
+    ['a link the phone cannot open', 'itms-apps://apps.example.com/app/id1', [], ['无法打开应用商店页面']],
+  ])('updating with %s opens it or says it cannot', async (_case, url, launched, toasts) => {
     const { kit: k, update } = await page({ os: 'ios' });
     configureSettings({ appStoreUrl: url });
-    const outcome = await update.updateNow().then(
-      () => null,
-      (e: Error) => e.message,
-    );
-    expect(outcome).toBe(error);
+    await update.updateNow();
     expect(k.platform.linkOpener.launched).toEqual(launched);
+    expect(k.toasts.texts()).toEqual(toasts);
     expect(k.platform.downloader.tasks).toHaveLength(0);
+  });
+
+  it('a store that refuses the link it said it could open is said too', async () => {
+    const { kit: k, update } = await page({ os: 'ios' });
+    configureSettings({ appStoreUrl: 'https://apps.example.com/app/id1' });
+    k.platform.linkOpener.launch = async () => {
+      throw new Error('no browser');
+    };
+    await update.updateNow();
+    expect(k.toasts.texts()).toEqual(['无法打开应用商店页面']);
   });
 });

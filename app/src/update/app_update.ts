@@ -19,6 +19,8 @@ export const VERSION_PATH = 'api-digital/api/v1/app/version/getNewApkVersion';
 export const APK_TYPE_CODE = 'zv_app';
 export const DOWNLOAD_PORT_NAME = 'pellMoor_downloadAPK_send_port';
 export const DOWNLOAD_DIR = 'Download';
+/** A package in the download folder, whole or as the downloader leaves it on the way. */
+const PACKAGE_FILE = /\.apk(\.part|\.replaced)?$/i;
 
 export const UPDATE_TEXTS = {
   noInformation: '暂无更新信息',
@@ -28,7 +30,28 @@ export const UPDATE_TEXTS = {
   downloadComplete: '下载完成!',
   fileMissing: '文件不存在，请重新下载',
   packageInvalid: '安装包校验失败，请重新下载',
+  storeUnavailable: '无法打开应用商店页面',
 } as const;
+
+/**
+ * iOS: the app's page in the app store. A link that cannot be opened (none configured, or the
+ * phone refuses it) is said to the user, not only to the console.
+ */
+export async function openAppStorePage(): Promise<boolean> {
+  const url = settings().appStoreUrl;
+  const links = platform().linkOpener;
+  let opened = false;
+  try {
+    opened = (await links.canLaunch(url)) && (await links.launch(url));
+  } catch (error) {
+    debugPrint('store page not opened', error);
+  }
+  if (!opened) {
+    debugPrint(`Could not launch ${url}`);
+    ToolUtils.showToast(UPDATE_TEXTS.storeUnavailable);
+  }
+  return opened;
+}
 
 /** Who runs the flow: the home page checks silently, the mine page says what it found. */
 export type UpdateCaller = 'home' | 'mine';
@@ -46,8 +69,8 @@ export interface UpdateUi {
   createProgressDialog(): UpdateProgressDialog;
   /** The new-version dialog; a tap outside does not close it. */
   showUpdateDialog(update: () => void, record: UpdateVersionEntity, info?: (text: string) => void): void;
-  /** The completion alert; true when the user chose to open the file. */
-  showCompleteAlert(): Promise<boolean>;
+  /** The completion alert: its choice (true for "打开"), and a way to take it down unanswered. */
+  showCompleteAlert(): { choice: Promise<boolean>; close(): void };
 }
 
 export interface AppUpdateOptions {
@@ -55,6 +78,9 @@ export interface AppUpdateOptions {
   ui: UpdateUi;
   http?: HttpUtils;
 }
+
+/** What the digest a download took says of the package: nothing when there is none to compare. */
+type StreamedDigest = 'match' | 'mismatch' | 'unknown';
 
 /** Dart-like int parsing: optional sign and decimal digits, else an error. */
 function parseInteger(text: string): bigint {
@@ -158,13 +184,18 @@ export class AppUpdate {
     }
     const local = this._findLocalPath();
     this.downloadDir = `${local.path}/${DOWNLOAD_DIR}`;
-    if (!(await local.fs.exists(DOWNLOAD_DIR))) {
+    const relative = `${DOWNLOAD_DIR}/${this.fileName}`;
+    // Both asked at once: each is a trip to the file system's own thread, and the tap waits for them.
+    const [folderThere, fileThere] = await Promise.all([
+      local.fs.exists(DOWNLOAD_DIR),
+      isPlainFileName(this.fileName) ? local.fs.exists(relative) : Promise.resolve(false),
+    ]);
+    if (!folderThere) {
       debugPrint('本地路径不存在，重新下载');
       await this.updateNow();
       return;
     }
-    const relative = `${DOWNLOAD_DIR}/${this.fileName}`;
-    if (!isPlainFileName(this.fileName) || !(await local.fs.exists(relative))) {
+    if (!fileThere) {
       debugPrint('本地文件不存在，重新下载');
       await this.updateNow();
       return;
@@ -182,13 +213,31 @@ export class AppUpdate {
     await this.updateNow();
   }
 
-  /** The downloaded file against the version record: its length, and its digest when the record has one. */
-  private checkDownloaded(): Promise<PackageCheck> {
+  /**
+   * The downloaded file as it lies against the version record: its length, and its digest when the
+   * record has one and `withDigest` is set, read back by the downloader away from the page's loop,
+   * or here when it cannot.
+   */
+  private checkDownloaded(withDigest = true): Promise<PackageCheck> {
     if (!isPlainFileName(this.fileName)) return Promise.resolve({ ok: false, reason: 'missing' });
-    return checkPackage(this._findLocalPath().fs, `${DOWNLOAD_DIR}/${this.fileName}`, {
-      size: parseIntegerOrNull(this.apkSize),
-      md5: this.record?.md5,
-    });
+    const downloader = platform().downloader;
+    return checkPackage(
+      this._findLocalPath().fs,
+      `${DOWNLOAD_DIR}/${this.fileName}`,
+      { size: parseIntegerOrNull(this.apkSize), md5: withDigest ? this.record?.md5 : null },
+      null,
+      () => downloader.md5OfFile(this.downloadDir, this.fileName),
+    );
+  }
+
+  /** The task's digest, taken as it streamed in, against the record's; it may come after the file. */
+  private async streamedDigest(taskId: string): Promise<StreamedDigest> {
+    const wanted = this.record?.md5?.trim().toLowerCase() ?? '';
+    const written = await platform()
+      .downloader.md5Of(taskId)
+      .catch(() => null);
+    if (wanted === '' || written === null) return 'unknown';
+    return written.toLowerCase() === wanted ? 'match' : 'mismatch';
   }
 
   private async removeDownloaded(): Promise<void> {
@@ -199,20 +248,18 @@ export class AppUpdate {
   }
 
   /** A download that is not the offered package is removed and the user told; a new one can start. */
-  private async rejectDownloaded(check: Exclude<PackageCheck, { ok: true }>): Promise<void> {
+  private async rejectDownloaded(reason: 'length' | 'digest'): Promise<void> {
     await this.removeDownloaded();
     const dialog = this.progressDialog;
     if (dialog?.isShowing()) dialog.hide();
-    LogUtils.e(`${UPDATE_TEXTS.packageInvalid}：${check.reason}`);
+    LogUtils.e(`${UPDATE_TEXTS.packageInvalid}：${reason}`);
     ToolUtils.showToast(UPDATE_TEXTS.packageInvalid);
   }
 
   async updateNow(): Promise<void> {
     const p = platform();
     if (p.os === 'ios') {
-      const url = settings().appStoreUrl;
-      if (await p.linkOpener.canLaunch(url)) await p.linkOpener.launch(url);
-      else throw new Error(`Could not launch ${url}`);
+      await openAppStorePage();
       return;
     }
     if (p.os === 'android')
@@ -229,9 +276,11 @@ export class AppUpdate {
   async _doDownloadOperation(url: string): Promise<void> {
     const local = this._findLocalPath();
     this.downloadDir = `${local.path}/${DOWNLOAD_DIR}`;
-    if (!(await local.fs.exists(DOWNLOAD_DIR))) {
-      void local.fs.mkdir(DOWNLOAD_DIR).catch((error) => debugPrint('download folder not made', error));
-    }
+    // Not waited for: the downloader makes the folder as it opens the file.
+    void local.fs
+      .exists(DOWNLOAD_DIR)
+      .then((there) => (there ? undefined : local.fs.mkdir(DOWNLOAD_DIR)))
+      .catch((error) => debugPrint('download folder not made', error));
     await this._downloadFile(url, this.downloadDir);
   }
 
@@ -293,16 +342,24 @@ export class AppUpdate {
         if (dialog?.isShowing()) dialog.hide();
         return;
       case DownloadTaskStatus.complete:
-        this.lastAlert = this.onDownloaded().catch((error) => debugPrint('downloaded file not opened', error));
+        this.lastAlert = this.onDownloaded(id).catch((error) => debugPrint('downloaded file not opened', error));
         return;
       default:
         return;
     }
   }
 
-  /** A finished download: offered for installing only once it has proved to be the offered package. */
-  private async onDownloaded(): Promise<void> {
-    const check = await this.checkDownloaded();
+  /**
+   * A finished download is offered as soon as its file is whole; its digest keeps coming and only
+   * "打开" waits for it, so nothing is installed that is not the offered package.
+   */
+  private async onDownloaded(taskId: string): Promise<void> {
+    const streamed = this.streamedDigest(taskId);
+    const known: { digest?: StreamedDigest } = {};
+    void streamed.then((digest) => {
+      known.digest = digest;
+    });
+    const check = await this.checkDownloaded(false);
     if (!check.ok) {
       if (check.reason === 'missing') {
         ToolUtils.showToast(UPDATE_TEXTS.fileMissing);
@@ -310,7 +367,12 @@ export class AppUpdate {
         if (dialog?.isShowing()) dialog.hide();
         return;
       }
-      await this.rejectDownloaded(check);
+      await this.rejectDownloaded(check.reason);
+      return;
+    }
+    // A digest that came in already and is not the record's: there is nothing to offer.
+    if (known.digest === 'mismatch') {
+      await this.rejectDownloaded('digest');
       return;
     }
     ToolUtils.showToast(UPDATE_TEXTS.downloadComplete);
@@ -320,12 +382,47 @@ export class AppUpdate {
       dialog.hide();
       debugPrint('隐藏进度条');
     }
-    if (await this.ui.showCompleteAlert()) await this.openDownloaded();
+    const alert = this.ui.showCompleteAlert();
+    void this.removeOtherPackages();
+    let answered = false;
+    let rejected: Promise<void> | null = null;
+    void streamed.then((digest) => {
+      if (digest !== 'mismatch' || answered) return;
+      // The alert would offer a file that cannot be opened: it goes now, with the reason.
+      rejected = this.rejectDownloaded('digest');
+      alert.close();
+    });
+    const open = await alert.choice;
+    answered = true;
+    if (rejected) await rejected;
+    else if (open) await this.openDownloaded(streamed);
   }
 
-  private async openDownloaded(): Promise<void> {
+  /**
+   * Packages of other names left in the download folder (earlier releases, or this one under the
+   * name it had before) are of no more use once the offered one is complete: they go, so they
+   * neither fill the phone nor get installed by mistake.
+   */
+  private async removeOtherPackages(): Promise<void> {
+    const fs = this._findLocalPath().fs;
+    try {
+      for (const name of await fs.list(DOWNLOAD_DIR)) {
+        if (name === this.fileName || !PACKAGE_FILE.test(name) || !isPlainFileName(name)) continue;
+        await fs.delete(`${DOWNLOAD_DIR}/${name}`);
+      }
+    } catch (error) {
+      debugPrint('earlier packages not removed', error);
+    }
+  }
+
+  private async openDownloaded(streamed: Promise<StreamedDigest>): Promise<void> {
     const path = `${this.downloadDir}/${this.fileName}`;
-    // Checked again: the file may have changed while the alert was up.
+    // The bytes the download wrote must be the offered package before anything is opened.
+    if ((await streamed) === 'mismatch') {
+      await this.rejectDownloaded('digest');
+      return;
+    }
+    // And the file as it lies now: it may have been changed while the alert was up.
     const check = await this.checkDownloaded();
     if (check.ok) {
       debugPrint(`本地文件存在，直接打开---${path}`);
@@ -333,7 +430,7 @@ export class AppUpdate {
     } else if (check.reason === 'missing') {
       ToolUtils.showToast(UPDATE_TEXTS.fileMissing);
     } else {
-      await this.rejectDownloaded(check);
+      await this.rejectDownloaded(check.reason);
     }
   }
 

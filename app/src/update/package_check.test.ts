@@ -73,6 +73,36 @@ describe('checkPackage', () => {
     expect(check.ok ? 'ok' : check.reason).toBe(expected);
   });
 
+  it.each([
+    ['the offered digest, in capitals', 'OFFERED', 'ok', 0],
+    ['another digest', 'other', 'digest', 0],
+    ['none', null, 'ok', 3000],
+  ] as const)(
+    'with the digest the downloader wrote: %s, judges by it and reads %i bytes',
+    async (_n, written, expected, read) => {
+      const { fs, path, reads } = await folder();
+      const offered = randomBytes(3000);
+      await writeFile(join(path, 'p.apk'), offered);
+      const digest =
+        written === 'OFFERED' ? md5(offered).toUpperCase() : written === 'other' ? md5(Buffer.from('x')) : null;
+      const check = await checkPackage(fs, 'p.apk', { size: 3000n, md5: md5(offered) }, digest);
+      expect(check.ok ? 'ok' : check.reason).toBe(expected);
+      expect(reads.reduce((a, b) => a + b, 0)).toBe(read);
+    },
+  );
+
+  it("the downloader's digest does not stand for the length, nor for a file that is gone", async () => {
+    const { fs, path } = await folder();
+    const offered = randomBytes(3000);
+    expect(await checkPackage(fs, 'p.apk', { size: 3000n, md5: md5(offered) }, md5(offered))).toEqual({
+      ok: false,
+      reason: 'missing',
+    });
+    await writeFile(join(path, 'p.apk'), offered.subarray(1));
+    const check = await checkPackage(fs, 'p.apk', { size: 3000n, md5: md5(offered) }, md5(offered));
+    expect(check).toEqual({ ok: false, reason: 'length', length: 2999 });
+  });
+
   it('takes a missing file as missing and an unreadable size as a wrong length', async () => {
     const { fs, path } = await folder();
     expect(await checkPackage(fs, 'p.apk', { size: 1n })).toEqual({ ok: false, reason: 'missing' });

@@ -29,17 +29,29 @@ export type PackageCheck =
 
 /**
  * Whether the file is the package the version record offers: its length is `apkSize`, and when
- * the record carries an `md5`, its digest is that one (compared without regard to case).
+ * the record carries an `md5`, its digest is that one (compared without regard to case). The
+ * digest the downloader took of the bytes as it wrote them, when given, stands for reading the
+ * file back; else `readBack` is asked for the file's digest (read away from the page's loop), and
+ * when it has none the file is read here.
  */
 export async function checkPackage(
   fs: FileSystem,
   path: string,
   expected: { size: bigint | null; md5?: string | null },
+  written: string | null = null,
+  readBack: () => Promise<string | null> = async () => null,
 ): Promise<PackageCheck> {
-  if (!(await fs.exists(path))) return { ok: false, reason: 'missing' };
-  const length = await fs.size(path);
+  // One trip to the file system's own thread where it has the step for it, else both asked together.
+  const found = fs.lengthOf
+    ? await fs.lengthOf(path)
+    : await Promise.all([fs.exists(path), fs.size(path).catch(() => 0)]).then(([there, size]) => (there ? size : null));
+  if (found === null) return { ok: false, reason: 'missing' };
+  const length = found;
   if (expected.size === null || BigInt(length) !== expected.size) return { ok: false, reason: 'length', length };
   const digest = expected.md5?.trim().toLowerCase() ?? '';
-  if (digest !== '' && (await fileMd5(fs, path)) !== digest) return { ok: false, reason: 'digest', length };
+  if (digest === '') return { ok: true, length };
+  const actual =
+    written?.toLowerCase() ?? (await readBack().catch(() => null))?.toLowerCase() ?? (await fileMd5(fs, path));
+  if (actual !== digest) return { ok: false, reason: 'digest', length };
   return { ok: true, length };
 }

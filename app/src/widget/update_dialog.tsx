@@ -1,6 +1,6 @@
 import type { UpdateVersionEntity } from '../model/update_version_entity';
 import { R } from '../r';
-import { showDialog } from '../ui/dialog';
+import { showDialog, showDialogRoute } from '../ui/dialog';
 import type { RouteContext, ScreenContext } from '../ui/navigator';
 import { h, sp, w } from '../ui/scale';
 import { ByteUtil } from '../utils/byte_util';
@@ -86,9 +86,16 @@ export function showUpdateAPPDialog(
   );
 }
 
-/** "文件下载完成，是否打开？" with "取消" and "打开"; resolves true for "打开". */
-export async function showDownloadCompleteAlert(context: ScreenContext | null): Promise<boolean> {
-  const choice = await showDialog<boolean>(
+/** The completion alert as shown: the user's choice, and a way for the flow to take it down. */
+export interface CompleteAlert {
+  /** True for "打开"; false for "取消" or when the flow closed the alert. */
+  choice: Promise<boolean>;
+  close(): void;
+}
+
+/** "文件下载完成，是否打开？" with "取消" and "打开". */
+export function showDownloadCompleteAlert(context: ScreenContext | null): CompleteAlert {
+  const { route, result } = showDialogRoute<boolean>(
     (dialog) => (
       <div style={styles.alert} role="alertdialog" aria-modal="true" data-testid="download-complete-alert">
         <div style={styles.alertTitle}>提示</div>
@@ -115,7 +122,10 @@ export async function showDownloadCompleteAlert(context: ScreenContext | null): 
     ),
     { context, barrierDismissible: false, name: COMPLETE_ALERT_NAME },
   );
-  return choice === true;
+  return {
+    choice: result.then((choice) => choice === true),
+    close: () => void route.navigator?.removeRoute(route, false),
+  };
 }
 
 /** The screen parts of the update flow on a page: its progress dialog and the two dialogs. */

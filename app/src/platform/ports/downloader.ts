@@ -39,6 +39,17 @@ export interface Downloader {
   cancelAll(): Promise<void>;
   /** The task id, or null when the task could not be queued. */
   enqueue(task: DownloadTask): Promise<string | null>;
+  /**
+   * The MD5 (lower-case hex) of the bytes a task wrote, taken as they streamed in. It may come
+   * after the task's "complete"; this waits for it. Null when the task did not complete, is not
+   * known, or the digest was lost on the way: the file is then to be read to know it.
+   */
+  md5Of(taskId: string): Promise<string | null>;
+  /**
+   * The MD5 of the file in `savedDir` as it lies now, read back away from the page's loop; null
+   * when the downloader cannot read it there (the caller then reads it itself).
+   */
+  md5OfFile(savedDir: string, fileName: string): Promise<string | null>;
 }
 
 /**

@@ -30,6 +30,11 @@ export interface FileSystem {
   mkdir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /**
+   * What `exists` and `size` would answer, in one step: null when there is nothing of that name,
+   * else the length (0 for a directory). Absent where the two cost no more than one.
+   */
+  lengthOf?(path: string): Promise<number | null>;
   /** Names (not paths) of the entries of a directory; [] when absent. */
   list(path: string): Promise<string[]>;
   /** Opens (creating when absent) a file for positioned reads and writes. */

@@ -87,6 +87,9 @@ describe('OPFS file system', () => {
       out.text = await fs.readText('a/b.txt');
       out.list = await fs.list('a');
       out.exists = [await fs.exists('a/b.txt'), await fs.exists('a/none'), await fs.exists('a')];
+      out.lengthOf = await Promise.all(
+        ['a/b.txt', 'a/none', 'a', 'a/b.txt/c', 'none/b.txt'].map((p) => fs.lengthOf(p)),
+      );
       const file = await fs.open('a/log.bin');
       await file.append(new Uint8Array([1, 2, 3, 4, 5]));
       await file.write(1, new Uint8Array([9]));
@@ -118,6 +121,7 @@ describe('OPFS file system', () => {
       text: 'hello world',
       list: ['b.txt', 'new.txt'],
       exists: [true, false, true],
+      lengthOf: [11, null, 0, null, null],
       whileOpen: [1, 9, 3, 4, 5],
       afterSwap: [2, [7, 7]],
       reopened: [7, 7, 6],
@@ -125,6 +129,67 @@ describe('OPFS file system', () => {
       size: 3,
       escape: expect.stringContaining('outside'),
       afterDelete: [],
+    });
+  });
+
+  it('answers from folders as they are now after one is removed and made again', { timeout: 60000 }, async () => {
+    const result = await page.evaluate(async () => {
+      const { createOpfsFileSystem } = window.opfsTestModules;
+      const fs = createOpfsFileSystem('folder-cache-test');
+      await fs.delete('');
+      const top = await navigator.storage.getDirectory();
+      const root = () => top.getDirectoryHandle('folder-cache-test');
+      const state = async () => [
+        await fs.exists('d'),
+        await fs.exists('d/e/old.txt'),
+        await fs.readText('d/e/old.txt'),
+        await fs.size('d/e/old.txt'),
+        await fs.lengthOf('d/e/old.txt'),
+        await fs.list('d/e'),
+      ];
+      const out: Record<string, unknown> = {};
+      // The folders are looked up once here, then kept.
+      await fs.writeAtomic('d/e/old.txt', 'old');
+      out.before = await state();
+      // Removed by someone else than the file system.
+      await (await root()).removeEntry('d', { recursive: true });
+      out.removedBehind = await state();
+      // Made again by someone else, with other content.
+      const e = await (await (await root()).getDirectoryHandle('d', { create: true })).getDirectoryHandle('e', {
+        create: true,
+      });
+      const writable = await (await e.getFileHandle('new.txt', { create: true })).createWritable();
+      await writable.write('new');
+      await writable.close();
+      out.madeBehind = [...(await state()), await fs.readText('d/e/new.txt')];
+      // A write goes into the folder that is there now.
+      await fs.writeAtomic('d/e/third.txt', '3');
+      out.writtenInto = await (await e.getFileHandle('third.txt')).getFile().then((f) => f.text());
+      // The whole root removed behind the file system: it is made again on the next write.
+      await top.removeEntry('folder-cache-test', { recursive: true });
+      out.rootRemoved = await state();
+      await fs.append('d/e/old.txt', 'again');
+      out.rootMadeAgain = await state();
+      // Removed and made again through the file system itself.
+      await fs.delete('d');
+      out.deleted = await state();
+      await fs.mkdir('d/e');
+      await fs.writeAtomic('d/e/old.txt', 'back');
+      out.remade = await state();
+      await fs.delete('');
+      out.rootDeleted = await state();
+      return out;
+    });
+    expect(result).toEqual({
+      before: [true, true, 'old', 3, 3, ['old.txt']],
+      removedBehind: [false, false, null, 0, null, []],
+      madeBehind: [true, false, null, 0, null, ['new.txt'], 'new'],
+      writtenInto: '3',
+      rootRemoved: [false, false, null, 0, null, []],
+      rootMadeAgain: [true, true, 'again', 5, 5, ['old.txt']],
+      deleted: [false, false, null, 0, null, []],
+      remade: [true, true, 'back', 4, 4, ['old.txt']],
+      rootDeleted: [false, false, null, 0, null, []],
     });
   });
 

@@ -14,6 +14,7 @@ export type OpfsOp =
   | { op: 'mkdir'; path: string }
   | { op: 'exists'; path: string }
   | { op: 'size'; path: string }
+  | { op: 'lengthOf'; path: string }
   | { op: 'list'; path: string }
   | { op: 'open'; path: string }
   | { op: 'fileSize'; handle: number }
@@ -120,6 +121,10 @@ export class OpfsFileSystem implements FileSystem {
 
   size(path: string): Promise<number> {
     return this.call({ op: 'size', path });
+  }
+
+  lengthOf(path: string): Promise<number | null> {
+    return this.call({ op: 'lengthOf', path });
   }
 
   list(path: string): Promise<string[]> {

@@ -39,15 +39,64 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-async function rootDir(root: string): Promise<FileSystemDirectoryHandle> {
-  const top = await navigator.storage.getDirectory();
-  return top.getDirectoryHandle(root, { create: true });
+/**
+ * Folder handles by key ("root/a/b"), so an operation does not walk down from the top again: each
+ * step of the walk is a trip to the browser's storage thread. A folder removed here drops its own
+ * and its children's entries; one removed behind our back fails its next use, and the operation
+ * then runs once more on fresh handles (see `attempt`).
+ */
+const folders = new Map<string, FileSystemDirectoryHandle>();
+let top: Promise<FileSystemDirectoryHandle> | null = null;
+/** Set while an operation runs if it took a folder handle from the cache. */
+let usedCache = false;
+/** Set while an operation runs again: it walks from the top and renews the entries on its way. */
+let fresh = false;
+
+function forget(key: string): void {
+  for (const cached of [...folders.keys()]) if (cached === key || cached.startsWith(`${key}/`)) folders.delete(cached);
 }
 
 async function dirOf(root: string, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await rootDir(root);
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  const path = [root, ...segments];
+  let depth = path.length;
+  let dir: FileSystemDirectoryHandle | undefined;
+  for (; depth > 0 && !fresh; depth--) {
+    dir = folders.get(path.slice(0, depth).join('/'));
+    if (dir) break;
+  }
+  if (dir) usedCache = true;
+  else {
+    top ??= navigator.storage.getDirectory();
+    dir = await top;
+    // The root folder is made on first use, as every operation expects it.
+    dir = await dir.getDirectoryHandle(root, { create: true });
+    folders.set(root, dir);
+    depth = 1;
+  }
+  for (; depth < path.length; depth++) {
+    dir = await dir.getDirectoryHandle(path[depth], { create });
+    folders.set(path.slice(0, depth + 1).join('/'), dir);
+  }
   return dir;
+}
+
+/**
+ * Runs an operation; when it finds something missing through a cached folder handle, the folder
+ * may have gone behind the cache, so it runs once more on handles looked up anew.
+ */
+async function attempt<T>(work: () => Promise<T>): Promise<T> {
+  usedCache = false;
+  try {
+    return await work();
+  } catch (error) {
+    if (!usedCache || !isMissing(error)) throw error;
+    fresh = true;
+    try {
+      return await work();
+    } finally {
+      fresh = false;
+    }
+  }
 }
 
 async function fileOf(root: string, path: string, create: boolean): Promise<SyncFileHandle> {
@@ -84,7 +133,7 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
       const open = openByKey.get(keyOf(root, request.path));
       if (open) return readAll(open.access, await open.access.getSize());
       try {
-        const file = await (await fileOf(root, request.path, false)).getFile();
+        const file = await attempt(async () => (await fileOf(root, request.path, false)).getFile());
         return new Uint8Array(await file.arrayBuffer());
       } catch (error) {
         if (isMissing(error)) return null;
@@ -92,7 +141,7 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
       }
     }
     case 'writeAtomic': {
-      const file = await fileOf(root, request.path, true);
+      const file = await attempt(() => fileOf(root, request.path, true));
       const open = openByKey.get(keyOf(root, request.path));
       // The access handle locks the file against a writable; let go of it for the swap.
       if (open) await closeAccess(open);
@@ -113,7 +162,9 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
     }
     case 'append': {
       const open = openByKey.get(keyOf(root, request.path));
-      const access = open ? open.access : await (await fileOf(root, request.path, true)).createSyncAccessHandle();
+      const access = open
+        ? open.access
+        : await attempt(async () => (await fileOf(root, request.path, true)).createSyncAccessHandle());
       try {
         access.write(request.data, { at: await access.getSize() });
         await access.flush();
@@ -134,24 +185,36 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
       const segments = parts(request.path);
       const name = segments.pop();
       try {
-        if (!name) await (await navigator.storage.getDirectory()).removeEntry(root, { recursive: true });
-        else await (await dirOf(root, segments, false)).removeEntry(name, { recursive: true });
+        if (!name) {
+          forget(root);
+          await (await navigator.storage.getDirectory()).removeEntry(root, { recursive: true });
+        } else {
+          forget(key);
+          await attempt(async () => (await dirOf(root, segments, false)).removeEntry(name, { recursive: true }));
+        }
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
       return undefined;
     }
     case 'mkdir':
-      await dirOf(root, parts(request.path), true);
+      await attempt(() => dirOf(root, parts(request.path), true));
       return undefined;
     case 'exists': {
       const segments = parts(request.path);
       const name = segments.pop();
       if (!name) return true;
       try {
-        const dir = await dirOf(root, segments, false);
-        for await (const entry of dir.keys()) if (entry === name) return true;
-        return false;
+        return await attempt(async () => {
+          const dir = await dirOf(root, segments, false);
+          try {
+            // One lookup, not a listing of the folder: a folder of that name answers as a mismatch.
+            await dir.getFileHandle(name);
+          } catch (error) {
+            if ((error as DOMException)?.name !== 'TypeMismatchError') throw error;
+          }
+          return true;
+        });
       } catch (error) {
         if (isMissing(error)) return false;
         throw error;
@@ -161,18 +224,41 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
       const open = openByKey.get(keyOf(root, request.path));
       if (open) return open.access.getSize();
       try {
-        return (await (await fileOf(root, request.path, false)).getFile()).size;
+        return (await attempt(async () => (await fileOf(root, request.path, false)).getFile())).size;
       } catch (error) {
         if (isMissing(error)) return 0;
         throw error;
       }
     }
+    case 'lengthOf': {
+      const open = openByKey.get(keyOf(root, request.path));
+      if (open) return open.access.getSize();
+      const segments = parts(request.path);
+      const name = segments.pop();
+      if (!name) return 0;
+      try {
+        return await attempt(async () => {
+          const dir = await dirOf(root, segments, false);
+          try {
+            return (await (await dir.getFileHandle(name)).getFile()).size;
+          } catch (error) {
+            if ((error as DOMException)?.name === 'TypeMismatchError') return 0;
+            throw error;
+          }
+        });
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    }
     case 'list': {
       try {
-        const dir = await dirOf(root, parts(request.path), false);
-        const names: string[] = [];
-        for await (const entry of dir.keys()) names.push(entry);
-        return names.sort();
+        return await attempt(async () => {
+          const dir = await dirOf(root, parts(request.path), false);
+          const names: string[] = [];
+          for await (const entry of dir.keys()) names.push(entry);
+          return names.sort();
+        });
       } catch (error) {
         if (isMissing(error)) return [];
         throw error;
@@ -183,7 +269,7 @@ async function run(root: string, request: OpfsOp): Promise<unknown> {
       let open = openByKey.get(key);
       if (open) open.refs++;
       else {
-        const file = await fileOf(root, request.path, true);
+        const file = await attempt(() => fileOf(root, request.path, true));
         open = { key, file, access: await file.createSyncAccessHandle(), refs: 1 };
         openByKey.set(key, open);
       }
