@@ -135,6 +135,10 @@ describe('the command centre with a city of inspectors', () => {
     const names = page.locator('.cluster-names').filter({ hasText: a.personName }).filter({ hasText: b.personName });
     await expect.poll(() => names.count(), POLL).toBe(1);
     await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile:not(.leaflet-tile-loaded)').length === 0);
+    // The tiles of the zoom it came from go once the new ones have faded in.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.leaflet-tile-container')].filter((c) => c.children.length > 0).length === 1,
+    );
     await screenshot(page, 'command_centre_same_spot');
     await page.context().close();
   }, 120_000);
