@@ -128,10 +128,17 @@ describe('the command centre with a city of inspectors', () => {
     await page.getByTestId(`centre-locate-${a.userId}`).click();
     // Closer in: the two stay one name tag of two names, where two markers would cover each other.
     // The page's map is a binding of its script, reached by an expression in the page's own scope.
-    await page.evaluate(`map.setView([${spot.join(', ')}], 19), true`);
+    // A view asked for while the locate button's zoom is still moving is dropped: asked again until
+    // the map is there.
+    const atSpot = `map.getZoom() === 19 || (map.setView([${spot.join(', ')}], 19), false)`;
+    await expect.poll(() => page.evaluate(atSpot), POLL).toBe(true);
     const names = page.locator('.cluster-names').filter({ hasText: a.personName }).filter({ hasText: b.personName });
     await expect.poll(() => names.count(), POLL).toBe(1);
     await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile:not(.leaflet-tile-loaded)').length === 0);
+    // The tiles of the zoom it came from go once the new ones have faded in.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.leaflet-tile-container')].filter((c) => c.children.length > 0).length === 1,
+    );
     await screenshot(page, 'command_centre_same_spot');
     await page.context().close();
   }, 120_000);

@@ -27,6 +27,7 @@ describe('loopback-only pages', () => {
     ['GET', '/__admin/positions'],
     ['GET', '/command-centre'],
     ['GET', '/command-centre/positions'],
+    ['GET', '/command-centre/feed-worker.js'],
   ] as const)('%s %s refuses a remote caller and serves loopback', async (method, url) => {
     const backend = createBackend();
     cleanups.push(async () => {

@@ -430,7 +430,7 @@ describe('the command centre', () => {
   const get = (path: string, cookieHeader?: string) =>
     fetch(`${base}${path}`, { redirect: 'manual', headers: cookieHeader ? { cookie: cookieHeader } : {} });
 
-  it.each(['/command-centre', '/command-centre/video'])(
+  it.each(['/command-centre', '/command-centre/video', '/command-centre/feed-worker.js'])(
     'page %s sends a visitor without its login to the login page',
     async (path) => {
       // An inspector's session is no centre login.

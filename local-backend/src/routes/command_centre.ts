@@ -9,7 +9,13 @@ import { sendFile } from '../files';
 import { PositionRetention, retentionDaysFromEnv } from '../position_retention';
 import { TILE_DATUMS, type TileDatum } from '../tiles/datum';
 import { loopbackOnly } from './admin';
-import { CENTRE_DATA_PATH, CLUSTER_SCRIPT_PATH, commandCentreHtml } from './command_centre_page';
+import {
+  CENTRE_DATA_PATH,
+  CLUSTER_SCRIPT_PATH,
+  commandCentreHtml,
+  FEED_WORKER_PATH,
+  feedWorkerJs,
+} from './command_centre_page';
 
 export { ONLINE_WINDOW_MS } from '../centre_feed';
 
@@ -44,6 +50,10 @@ export function commandCentreRoutes(app: FastifyInstance, ctx: BackendContext): 
   // The clustering plugin, only for the centre's page.
   app.get(CLUSTER_SCRIPT_PATH, page, async (_request, reply) =>
     sendFile(reply, CLUSTER_DIR, 'dist/leaflet.markercluster-global.js'),
+  );
+  // The worker that fetches and reads the page's updates, behind the same login as the page.
+  app.get(FEED_WORKER_PATH, page, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(feedWorkerJs),
   );
   // The whole state without a cursor (or with a stale one), else what changed since it.
   app.get(CENTRE_DATA_PATH, data, async (request, reply) => {

@@ -5,6 +5,7 @@ export type CentreMap = { tiles: string; datum: string; attribution: string };
 /** Where the page asks for its state, and where it loads the clustering plugin from. */
 export const CENTRE_DATA_PATH = '/command-centre/positions';
 export const CLUSTER_SCRIPT_PATH = '/command-centre/vendor/leaflet.markercluster.js';
+export const FEED_WORKER_PATH = '/command-centre/feed-worker.js';
 /** Milliseconds between the end of one refresh and the start of the next. */
 export const REFRESH_GAP_MS = 2000;
 
@@ -12,6 +13,41 @@ export const REFRESH_GAP_MS = 2000;
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
+
+// The page's replies are fetched and read in a worker: a city's update is over half a megabyte of
+// text, and the page's thread has the map and the list to keep moving. A row goes to the page with
+// only the fields that changed since the worker last passed it on (a city's update moves every
+// inspector and changes little else); a whole state goes whole.
+export const feedWorkerJs = `'use strict';
+let sent = new Map();
+self.onmessage = async (e) => {
+  try {
+    const res = await fetch(e.data, { cache: 'no-store' });
+    if (res.status === 401 || res.status === 403) {
+      self.postMessage({ login: true });
+      return;
+    }
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const text = await res.text();
+    const reply = JSON.parse(text);
+    const whole = reply.kind === 'full';
+    if (whole) sent = new Map();
+    const inspectors = reply.inspectors.map((item) => {
+      const before = sent.get(item.userId);
+      const now = {};
+      for (const key in item) now[key] = JSON.stringify(item[key]);
+      sent.set(item.userId, now);
+      if (!before) return item;
+      const changed = { userId: item.userId };
+      for (const key in item) if (before[key] !== now[key]) changed[key] = item[key];
+      return changed;
+    });
+    self.postMessage({ reply: { kind: reply.kind, cursor: reply.cursor, inspectors, tracks: reply.tracks }, bytes: text.length });
+  } catch (err) {
+    self.postMessage({ failed: String(err) });
+  }
+};
+`;
 
 export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
 <html lang="zh-CN">
@@ -101,7 +137,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     <ul id="list" data-testid="centre-list"></ul>
   </aside>
 </div>
-<script id="centre-config" type="application/json">${scriptJson({ map, data: CENTRE_DATA_PATH, gap: REFRESH_GAP_MS })}</script>
+<script id="centre-config" type="application/json">${scriptJson({ map, data: CENTRE_DATA_PATH, worker: FEED_WORKER_PATH, gap: REFRESH_GAP_MS })}</script>
 <script src="/h5/vendor/leaflet.js"></script>
 <script src="${CLUSTER_SCRIPT_PATH}"></script>
 <script>
@@ -181,16 +217,48 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     return Math.hypot((a[1] - b[1]) * kx, (a[0] - b[0]) * 111320);
   }
 
+  // A polyline that grows at its end. Leaflet converts and projects a line whole on each change; a
+  // thousand lines of hundreds of points each refresh is most of the page's time, so only the new
+  // points are converted and projected, and only a line in the canvas's bounds asks for a redraw.
+  // (Clipping and smoothing stay: they are cheap, and the canvas strokes far fewer points.)
+  const GrowingLine = L.Polyline.extend({
+    grow(dropLast, points) {
+      const latlngs = this._latlngs;
+      const ring = this._map && this._rings && this._rings[0];
+      if (!ring || !this._rawPxBounds) {
+        if (dropLast) latlngs.pop();
+        this.setLatLngs(latlngs.concat(points));
+        return;
+      }
+      const renderer = this._renderer;
+      renderer._extendRedrawBounds(this);
+      if (dropLast) { latlngs.pop(); ring.pop(); }
+      for (const p of points) {
+        const ll = L.latLng(p);
+        latlngs.push(ll);
+        this._bounds.extend(ll);
+        const xy = this._map.latLngToLayerPoint(ll);
+        ring.push(xy);
+        this._rawPxBounds.extend(xy);
+      }
+      this._updateBounds();
+      this._update();
+      if (this._parts.length) renderer._requestRedraw(this);
+    },
+  });
+
   // A line that grows: raw points kept, drawn ones thinned; the newest point always ends it.
   function makeTrack(points, colour, className) {
-    const t = { raw: [], drawn: [], tail: false, line: L.polyline([], { color: colour, weight: 4, opacity: 0.9, className: className, interactive: false, renderer: lines }) };
+    const t = { raw: [], drawn: [], tail: false, line: new GrowingLine([], { color: colour, weight: 4, opacity: 0.9, className: className, interactive: false, renderer: lines }) };
     t.line.addTo(map);
     extend(t, points);
     return t;
   }
   function extend(t, points) {
     if (!points.length) return;
+    const dropLast = t.tail;
     if (t.tail) { t.drawn.pop(); t.tail = false; }
+    const from = t.drawn.length;
     for (const p of points) {
       t.raw.push(p);
       const last = t.drawn[t.drawn.length - 1];
@@ -198,11 +266,12 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     }
     const end = t.raw[t.raw.length - 1];
     if (t.drawn[t.drawn.length - 1] !== end) { t.drawn.push(end); t.tail = true; }
-    t.line.setLatLngs(t.drawn);
+    t.line.grow(dropLast, t.drawn.slice(from));
   }
   function redrawTrack(t) {
     const raw = t.raw;
     t.raw = []; t.drawn = []; t.tail = false;
+    t.line.setLatLngs([]);
     extend(t, raw);
   }
 
@@ -216,7 +285,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   function entryOf(userId) {
     let entry = layers.get(userId);
     if (!entry) {
-      entry = { marker: null, segments: [], live: null, inspectionId: null, lastId: 0, pending: null };
+      entry = { marker: null, placed: null, segments: [], live: null, inspectionId: null, lastId: 0 };
       layers.set(userId, entry);
     }
     return entry;
@@ -236,6 +305,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
       // A string would be taken as HTML.
       entry.marker.bindTooltip(el('span', '', item.personName), { permanent: true, direction: 'top', offset: [0, -8], className: 'name-tag' });
       entry.marker.on('click', () => select(item.userId));
+      entry.placed = at;
       newMarkers.push(entry.marker);
       return;
     }
@@ -247,17 +317,33 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     }
     const now = marker.getLatLng();
     if (now.lat === at[0] && now.lng === at[1]) return;
-    // A marker inside a cluster moves within a pixel unseen: it moves for real once it shows or the
-    // view changes, so a city's reports do not re-cluster the map every refresh.
-    // Two pixels in degrees at this zoom (a degree of latitude is a little longer here: safe side).
-    const near = 720 / (256 * Math.pow(2, map.getZoom()));
-    const shown = clusters.getVisibleParent(marker) === marker;
-    if (!shown && Math.abs(now.lat - at[0]) < near && Math.abs(now.lng - at[1]) < near) {
-      entry.pending = at;
+    // The cluster tree keeps each marker where it last placed it. A move of a few pixels from there
+    // is drawn (the marker and its name follow) without the tree hearing of it; a longer one goes
+    // into this refresh's one batch of re-clustering. A city's reports would otherwise take every
+    // marker out of its clusters and put it back, one by one, each refresh.
+    if (drift(entry.placed, at) < DRIFT_PX) {
+      clusters._ignoreMove = true;
+      marker.setLatLng(at);
+      clusters._ignoreMove = false;
       return;
     }
-    entry.pending = null;
-    marker.setLatLng(at);
+    entry.placed = at;
+    moved.push({ marker, at });
+  }
+  // Pixels at this zoom between two points, the larger of the two axes.
+  const DRIFT_PX = 6;
+  function drift(a, b) {
+    const scale = 256 * Math.pow(2, map.getZoom()) / 360;
+    return Math.max(Math.abs(a[1] - b[1]), Math.abs(a[0] - b[0]) / Math.cos(a[0] * Math.PI / 180)) * scale;
+  }
+  let moved = [];
+  // One re-clustering for all markers that drifted: cluster counts, names and places once.
+  function recluster(list) {
+    if (!list.length) return;
+    const markers = list.map((m) => m.marker);
+    clusters.removeLayers(markers);
+    for (const m of list) m.marker.setLatLng(m.at);
+    clusters.addLayers(markers);
   }
   let newMarkers = [];
   let restyled = [];
@@ -265,12 +351,21 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     const next = tolerance(map.getZoom());
     const thinning = Math.abs(next - tol) > 1e-9;
     tol = next;
+    // A few pixels of drift are more closer in: those markers are clustered where they are now.
+    const drifted = [];
     for (const entry of layers.values()) {
-      if (entry.pending) { entry.marker.setLatLng(entry.pending); entry.pending = null; }
+      if (entry.marker) {
+        const at = entry.marker.getLatLng();
+        if (drift(entry.placed, [at.lat, at.lng]) >= DRIFT_PX) {
+          entry.placed = [at.lat, at.lng];
+          drifted.push({ marker: entry.marker, at: entry.placed });
+        }
+      }
       if (!thinning) continue;
       for (const s of entry.segments) redrawTrack(s);
       if (entry.live) redrawTrack(entry.live);
     }
+    recluster(drifted);
   });
 
   function dropTrack(entry) {
@@ -465,7 +560,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     for (const [id, row] of rows) row.li.classList.toggle('selected', id === userId);
     const entry = layers.get(userId);
     const bounds = [];
-    if (entry && entry.marker) bounds.push(entry.pending || entry.marker.getLatLng());
+    if (entry && entry.marker) bounds.push(entry.marker.getLatLng());
     for (const t of entry ? [...entry.segments, entry.live] : []) if (t) bounds.push(...t.raw);
     if (bounds.length === 1) map.setView(bounds[0], Math.max(map.getZoom(), 17));
     else if (bounds.length) map.fitBounds(L.latLngBounds(bounds), { padding: [60, 60], maxZoom: 17 });
@@ -495,6 +590,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     let resort = false;
     newMarkers = [];
     restyled = [];
+    moved = [];
     if (full) {
       order = reply.inspectors.map((i) => i.userId);
       const present = new Set(order);
@@ -509,7 +605,12 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
       }
       resort = true;
     }
-    for (const item of reply.inspectors) {
+    // A row of an update carries only what changed: the rest is what the page holds.
+    const items = reply.inspectors.map((patch) => {
+      const row = rows.get(patch.userId);
+      return row ? Object.assign({}, row.item, patch) : patch;
+    });
+    for (const item of items) {
       let row = rows.get(item.userId);
       if (!row) {
         row = makeRow(item);
@@ -522,16 +623,17 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
       applyFilter(row);
       placeMarker(item);
     }
+    recluster(moved);
     if (newMarkers.length) clusters.addLayers(newMarkers);
     if (restyled.length) clusters.refreshClusters(restyled);
     let joined = true;
     for (const [userId, track] of Object.entries(reply.tracks)) if (!applyTrack(userId, track)) joined = false;
     // A patrol that stopped running leaves no line behind, whatever the reply said of its track.
-    for (const item of reply.inspectors) if (!item.inspection) dropTrack(entryOf(item.userId));
+    for (const item of items) if (!item.inspection) dropTrack(entryOf(item.userId));
     if (resort) reorder();
     summarise();
     if (!fitted) {
-      const points = reply.inspectors.filter((i) => i.mapPosition).map((i) => i.mapPosition);
+      const points = items.filter((i) => i.mapPosition).map((i) => i.mapPosition);
       if (points.length) {
         fitted = true;
         if (points.length === 1) map.setView(points[0], 16);
@@ -545,7 +647,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   window.centreTracks = () => {
     const out = {};
     for (const [userId, entry] of layers) {
-      const at = entry.marker && (entry.pending ? L.latLng(entry.pending) : entry.marker.getLatLng());
+      const at = entry.marker && entry.marker.getLatLng();
       out[userId] = {
         marker: at ? [at.lat, at.lng] : null,
         segments: entry.segments.map((t) => t.raw.length),
@@ -562,26 +664,34 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   let cursor = '';
   const stats = { updates: 0, fulls: 0, bytes: 0 };
   window.centreStats = stats;
-  async function refresh() {
+  const feed = new Worker(CONFIG.worker);
+  function refresh() {
+    feed.postMessage(CONFIG.data + (cursor ? '?cursor=' + encodeURIComponent(cursor) : ''));
+  }
+  feed.onmessage = (e) => {
+    const message = e.data;
+    if (message.login) {
+      location.reload();
+      return;
+    }
     try {
-      const res = await fetch(CONFIG.data + (cursor ? '?cursor=' + encodeURIComponent(cursor) : ''), { cache: 'no-store' });
-      if (res.status === 401 || res.status === 403) {
-        location.reload();
-        return;
-      }
-      if (!res.ok) throw new Error('HTTP ' + res.status);
-      const text = await res.text();
-      const reply = JSON.parse(text);
+      if (message.failed) throw new Error(message.failed);
+      const reply = message.reply;
       stats.updates += 1;
-      stats.bytes = text.length;
+      stats.bytes = message.bytes;
       if (reply.kind === 'full') stats.fulls += 1;
       cursor = apply(reply) ? reply.cursor : '';
       $('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
-    } catch (e) {
+    } catch (err) {
+      // A reply half applied: the whole state next time.
+      if (!message.failed) cursor = '';
       $('updated').textContent = '刷新失败，稍后重试';
     }
     setTimeout(refresh, CONFIG.gap);
-  }
+  };
+  feed.onerror = () => {
+    $('updated').textContent = '刷新失败，稍后重试';
+  };
   refresh();
 </script>
 </body>
