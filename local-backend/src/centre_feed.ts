@@ -591,7 +591,7 @@ export class CentreFeed {
       inspectionId: patrol.inspectionId,
       percent: patrol.percent,
       coverageText: patrol.percent === null ? '' : `覆盖率：${percentText(patrol.percent)}`,
-      gaps: patrol.gaps.map(({ ends, ...g }) => ({ ...g, line: ends && ends.map((p) => this.onMap(p, datum)) })),
+      gaps: patrol.gaps.map(({ ends, ...g }) => ({ ...g, line: ends?.map((p) => this.onMap(p, datum)) ?? null })),
     });
     patrol.textDatum = datum;
     return patrol.text;
