@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { percentText } from '../../app/src/geo/coverage';
 import { MapUtils } from '../../app/src/geo/distance';
+import { GAP_CAUSE_TEXTS, type GapCause, gapLengthText } from '../../app/src/location/gaps/gap_causes';
 import { storageDecision } from '../../app/src/location/storage_filter';
+import { gapEnds } from '../../app/src/map/gap_lines';
+import { inspectionCoverage } from './coverage';
 import type { Db } from './db';
 import { placeText } from './nearest_street';
 import { figuresSince, periodStarts } from './routes/h5';
+import { gapTimeOf, inspectionGapsOf } from './routes/segment_gaps';
 import { type TileDatum, toDatum } from './tiles/datum';
 import { formatDateTime } from './time';
 
@@ -53,6 +58,28 @@ type RunningInspection = {
   segmentsDatum: TileDatum | null;
 };
 
+/** A gap of a patrol as the centre shows it: its texts, and where the track broke off and took up again. */
+type PatrolGap = {
+  startTime: string;
+  endTime: string;
+  cause: string;
+  causeText: string;
+  length: string;
+  ends: Point[] | null;
+};
+
+/** The patrol of today an inspector's row tells of: its coverage and its gaps, as of its last change. */
+type Patrol = {
+  inspectionId: number;
+  state: string;
+  percent: number | null;
+  gaps: PatrolGap[];
+  /** The patrol in WGS-84, to tell a change from a reload that changed nothing here. */
+  key: string;
+  text: string | null;
+  textDatum: TileDatum | null;
+};
+
 type Position = {
   id: number;
   latitude: string;
@@ -77,6 +104,9 @@ type Inspector = {
   jsonDatum: TileDatum | null;
   /** Sequence number at which the track was last replaced (a new inspection, a resume, a segment). */
   trackVersion: number;
+  patrol: Patrol | null;
+  /** Sequence number at which the patrol's coverage or gaps last changed. */
+  patrolVersion: number;
 };
 
 export type FeedReply = { status: 'full' | 'delta'; body: string };
@@ -199,6 +229,8 @@ export class CentreFeed {
       this.day = day;
       for (const inspector of this.inspectors.values()) {
         inspector.today = this.todayOf(inspector.accountId, now);
+        // A patrol ended yesterday is no longer today's.
+        if (inspector.patrol?.state === 'ended') this.readPatrol(inspector, now);
         this.touch(inspector);
       }
     }
@@ -262,6 +294,8 @@ export class CentreFeed {
         json: null,
         jsonDatum: null,
         trackVersion: this.pending,
+        patrol: null,
+        patrolVersion: 0,
       };
       this.inspectors.set(accountId, inspector);
       this.order.push(accountId);
@@ -362,7 +396,70 @@ export class CentreFeed {
     }
     inspector.trackVersion = this.pending;
     inspector.state = this.stateOf(inspector, now);
+    this.readPatrol(inspector, now);
     this.touch(inspector);
+  }
+
+  /**
+   * The inspector's patrol of today (running, else paused, else the last one ended today) with its
+   * coverage and gaps. Read when its inspection or segments change, not with every report: the
+   * running figure is the one of that moment.
+   */
+  private readPatrol(inspector: Inspector, now: number): void {
+    const day = formatDateTime(now).slice(0, 10);
+    const i = this.db
+      .prepare(
+        `SELECT id, state FROM inspections WHERE account_id = ?
+           AND (state IN ('running', 'paused') OR (state = 'ended' AND check_end_time >= ?))
+         ORDER BY CASE state WHEN 'running' THEN 0 WHEN 'paused' THEN 1 ELSE 2 END, id DESC LIMIT 1`,
+      )
+      .get(inspector.accountId, day) as { id: number; state: string } | undefined;
+    let patrol: Patrol | null = null;
+    if (i) {
+      const coverage = inspectionCoverage(this.db, i.id);
+      const percent = coverage ? (i.state === 'running' ? coverage.livePercent : coverage.percent) : null;
+      const gaps = this.gapsOf(i.id);
+      if (percent !== null || gaps.length > 0) {
+        const key = JSON.stringify([i.id, percent, gaps]);
+        patrol = { inspectionId: i.id, state: i.state, percent, gaps, key, text: null, textDatum: null };
+      }
+    }
+    if ((patrol?.key ?? null) === (inspector.patrol?.key ?? null)) {
+      // Unchanged but for its state (a day's end reads the state again).
+      if (patrol && inspector.patrol) inspector.patrol.state = patrol.state;
+      return;
+    }
+    inspector.patrol = patrol;
+    inspector.patrolVersion = this.pending;
+    this.changed = true;
+  }
+
+  private gapsOf(inspectionId: number): PatrolGap[] {
+    const stored = inspectionGapsOf(this.db, inspectionId);
+    if (stored.length === 0) return [];
+    const rows = (
+      this.db
+        .prepare('SELECT track FROM inspection_segments WHERE inspection_id = ? ORDER BY start_time, id')
+        .all(inspectionId) as Array<{ track: string }>
+    ).flatMap((s) => JSON.parse(s.track) as Array<{ latitude: number; longitude: number; time?: number | null }>);
+    return stored.map((g) => {
+      const from = gapTimeOf(g.startTime) ?? 0;
+      const to = gapTimeOf(g.endTime) ?? from;
+      const ends = gapEnds(
+        rows.map((r) => ({ ...r, time: r.time ?? undefined })),
+        from,
+        to,
+        (r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }),
+      );
+      return {
+        startTime: g.startTime,
+        endTime: g.endTime,
+        cause: g.cause,
+        causeText: GAP_CAUSE_TEXTS[g.cause as GapCause] ?? GAP_CAUSE_TEXTS.unknown,
+        length: gapLengthText(to - from),
+        ends: ends.length === 2 ? ends.map((p): Point => [p.latitude, p.longitude]) : null,
+      };
+    });
   }
 
   /** One report through the phone's row filter, on the phone's datum: noise jumps and standing still are left out. */
@@ -488,6 +585,18 @@ export class CentreFeed {
     return r.segmentsText;
   }
 
+  private patrolJson(patrol: Patrol, datum: TileDatum): string {
+    if (patrol.text !== null && patrol.textDatum === datum) return patrol.text;
+    patrol.text = JSON.stringify({
+      inspectionId: patrol.inspectionId,
+      percent: patrol.percent,
+      coverageText: patrol.percent === null ? '' : `覆盖率：${percentText(patrol.percent)}`,
+      gaps: patrol.gaps.map(({ ends, ...g }) => ({ ...g, line: ends?.map((p) => this.onMap(p, datum)) ?? null })),
+    });
+    patrol.textDatum = datum;
+    return patrol.text;
+  }
+
   private cursorText(now: number): string {
     return `${this.epoch}.${this.seq}.${this.positionId}.${now}`;
   }
@@ -496,24 +605,31 @@ export class CentreFeed {
     const datum = this.datum();
     const rows: string[] = [];
     const tracks: string[] = [];
+    const patrols: string[] = [];
     for (const accountId of this.order) {
       const inspector = this.inspectors.get(accountId)!;
       rows.push(this.rowJson(inspector, datum));
       const track = this.trackJson(inspector, datum, null);
       if (track) tracks.push(`${JSON.stringify(inspector.userId)}:${track}`);
+      if (inspector.patrol)
+        patrols.push(`${JSON.stringify(inspector.userId)}:${this.patrolJson(inspector.patrol, datum)}`);
     }
-    return `{"kind":"full","cursor":${JSON.stringify(this.cursorText(now))},"inspectors":[${rows.join(',')}],"tracks":{${tracks.join(',')}}}`;
+    return `{"kind":"full","cursor":${JSON.stringify(this.cursorText(now))},"inspectors":[${rows.join(',')}],"tracks":{${tracks.join(',')}},"patrols":{${patrols.join(',')}}}`;
   }
 
   private delta(cursor: Cursor, now: number): string {
     const datum = this.datum();
     const rows: string[] = [];
     const tracks: string[] = [];
+    const patrols: string[] = [];
     for (const accountId of this.order) {
       const inspector = this.inspectors.get(accountId)!;
+      const key = JSON.stringify(inspector.userId);
+      // Coverage and gaps go only when they changed: a patrol's reports do not move them.
+      if (inspector.patrolVersion > cursor.seq)
+        patrols.push(`${key}:${inspector.patrol ? this.patrolJson(inspector.patrol, datum) : 'null'}`);
       if (inspector.version <= cursor.seq) continue;
       rows.push(this.rowJson(inspector, datum));
-      const key = JSON.stringify(inspector.userId);
       if (!inspector.running) {
         // The page drops the lines of a patrol that stopped running.
         if (inspector.trackVersion > cursor.seq) tracks.push(`${key}:null`);
@@ -522,6 +638,6 @@ export class CentreFeed {
       const track = this.trackJson(inspector, datum, inspector.trackVersion > cursor.seq ? null : cursor.positionId);
       if (track) tracks.push(`${key}:${track}`);
     }
-    return `{"kind":"delta","cursor":${JSON.stringify(this.cursorText(now))},"inspectors":[${rows.join(',')}],"tracks":{${tracks.join(',')}}}`;
+    return `{"kind":"delta","cursor":${JSON.stringify(this.cursorText(now))},"inspectors":[${rows.join(',')}],"tracks":{${tracks.join(',')}},"patrols":{${patrols.join(',')}}}`;
   }
 }

@@ -4,7 +4,7 @@ import { INSPECTION_PATHS } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { admin, api, login, POSITION } from './client';
-import { DayClock } from './day_clock';
+import { DayClock, morningOf } from './day_clock';
 
 // The centre's data route over real HTTP: one whole state, then what changed since the cursor.
 
@@ -21,10 +21,26 @@ type Track = {
   segments?: unknown[];
   live: Array<[number, number]>;
 };
-type Reply = { kind: 'full' | 'delta'; cursor: string; inspectors: Row[]; tracks: Record<string, Track | null> };
+type Gap = {
+  startTime: string;
+  endTime: string;
+  cause: string;
+  causeText: string;
+  length: string;
+  line: Array<[number, number]> | null;
+};
+type Patrol = { inspectionId: number; percent: number | null; coverageText: string; gaps: Gap[] };
+type Reply = {
+  kind: 'full' | 'delta';
+  cursor: string;
+  inspectors: Row[];
+  tracks: Record<string, Track | null>;
+  patrols: Record<string, Patrol | null>;
+};
 
 let backend: RunningBackend;
-const clock = new DayClock();
+const MORNING = morningOf(Date.now());
+const clock = new DayClock(MORNING);
 let centre: string;
 let inspector: string;
 
@@ -249,5 +265,121 @@ describe('a running patrol’s track', () => {
     expect(ended.tracks).toEqual({ inspector01: null });
     expect(ended.inspectors.find((r) => r.userId === 'inspector01')?.inspection).toBeNull();
     expect((await read()).tracks).toEqual({});
+  });
+});
+
+describe('a patrol’s gaps and coverage', () => {
+  const DAY = 24 * 3_600_000;
+  let start = MORNING;
+  const at = (s: number) => formatDateTime(start + s * 1000);
+
+  async function started(from: number): Promise<number> {
+    start = from;
+    clock.set(from);
+    // The western grid: 鹭汀路 west of 望潮街 lies in it.
+    const json = { checkType: 'grid', checkDate: at(0), checkStartTime: at(0), gridCode: 'CL-LT-02' };
+    const reply = await api(backend.url, INSPECTION_PATHS.saveGrid, { method: 'POST', json, cookie: inspector });
+    expect(reply.code, reply.msg).toBe('100');
+    return reply.body!.checkRecordId as number;
+  }
+
+  /** A segment from second `from` to `from + 300` along 鹭汀路, rows 100 s apart, with its gaps. */
+  async function submit(id: number, from: number, gaps: Array<[number, number, string]>, mark = 'stop') {
+    // Never back: a cursor from ahead of the clock is not one.
+    const end = start + (from + 300) * 1000;
+    if (clock.now() < end) clock.set(end);
+    const mapList = Array.from({ length: 4 }, (_, i) => ({
+      latitude: 24.4871,
+      longitude: 118.0906 + (from / 100 + i) * 0.0001,
+      time: start + (from + i * 100) * 1000,
+      distance: i === 0 ? 0 : 10,
+    }));
+    const positions = {
+      checkRecordId: id,
+      startTime: at(from),
+      endTime: at(from + 300),
+      mapList,
+      gaps: gaps.map(([s, e, cause]) => ({ startTime: at(s), endTime: at(e), cause })),
+    };
+    const json = {
+      id,
+      checkType: 'grid',
+      duration: 5,
+      mileage: 30,
+      checkEndTime: at(from + 300),
+      checkProperties: mark,
+      positions,
+    };
+    const reply = await api(backend.url, INSPECTION_PATHS.submitGrid, { method: 'POST', json, cookie: inspector });
+    expect(reply.code, reply.msg).toBe('100');
+  }
+
+  afterAll(() => clock.set(MORNING));
+
+  it('come in the whole state with the figure and each gap between the rows either side', async () => {
+    const id = await started(MORNING);
+    await submit(id, 0, [[100, 220, 'killed']]);
+    const mine = (await read()).patrols.inspector01!;
+    expect(mine.inspectionId).toBe(id);
+    expect(mine.percent).toBeGreaterThan(0);
+    expect(mine.coverageText).toBe(`覆盖率：${Math.floor(mine.percent!)}%`);
+    expect(mine.gaps).toEqual([
+      {
+        startTime: at(100),
+        endTime: at(220),
+        cause: 'killed',
+        causeText: '应用未运行',
+        length: '2分00秒',
+        // The row at 100 s before it, the one at 300 s after; the centre's demo tiles are WGS-84.
+        line: [
+          [24.4871, 118.0907],
+          [24.4871, 118.0909],
+        ],
+      },
+    ]);
+    // The evaluator has no patrol: nothing of theirs.
+    expect(Object.keys((await read()).patrols)).toEqual(['inspector01']);
+  });
+
+  it('come again once when a new segment brings a gap, not with the reports in between', async () => {
+    const id = await started(MORNING);
+    await submit(id, 0, []);
+    // The next segment's end is now: the cursors below stay fresh.
+    clock.set(start + 700 * 1000);
+    const first = await read();
+    const before = first.patrols.inspector01!;
+    expect(before.gaps).toEqual([]);
+    expect(
+      (await api(backend.url, INSPECTION_PATHS.updateCheck, { method: 'POST', json: { id }, cookie: inspector })).code,
+    ).toBe('100');
+    // The resume changes the row, not the figure or the gaps: the patrol is not sent again.
+    const resumed = await read(first.cursor);
+    expect(resumed.patrols).toEqual({});
+    await report('24.4871', '118.0911');
+    const moved = await read(resumed.cursor);
+    expect(moved.inspectors.map((r) => r.userId)).toEqual(['inspector01']);
+    expect(moved.patrols).toEqual({});
+
+    await submit(id, 400, [[450, 520, 'no fix']]);
+    const next = await read(moved.cursor);
+    expect(next.kind).toBe('delta');
+    expect(next.patrols.inspector01!.gaps.map((g) => [g.cause, g.causeText, g.length])).toEqual([
+      ['no fix', '未获取到有效定位', '1分10秒'],
+    ]);
+    expect(next.patrols.inspector01!.percent).toBeGreaterThanOrEqual(before.percent!);
+    expect((await read(next.cursor)).patrols).toEqual({});
+  });
+
+  it('leave a patrol ended yesterday out', async () => {
+    const id = await started(MORNING - DAY);
+    await submit(id, 0, [[100, 220, 'hidden']], 'allLack');
+    // That day it was the day's patrol.
+    const then = await read();
+    expect(then.patrols.inspector01?.gaps).toHaveLength(1);
+    clock.set(MORNING);
+    const today = await read(then.cursor);
+    expect(today.kind).toBe('full');
+    expect(today.patrols).toEqual({});
+    expect(today.inspectors.find((r) => r.userId === 'inspector01')?.inspection).toBeNull();
   });
 });

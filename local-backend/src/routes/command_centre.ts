@@ -5,11 +5,13 @@ import { centreAuthRoutes, centreOnly, centrePage } from '../centre_auth';
 import { CentreFeed } from '../centre_feed';
 import type { BackendContext } from '../context';
 import { queryText } from '../context';
+import { inspectionCoverage } from '../coverage';
 import { sendFile } from '../files';
 import { PositionRetention, retentionDaysFromEnv } from '../position_retention';
-import { TILE_DATUMS, type TileDatum } from '../tiles/datum';
+import { TILE_DATUMS, type TileDatum, toDatum } from '../tiles/datum';
 import { loopbackOnly } from './admin';
 import {
+  CENTRE_COVERAGE_PATH,
   CENTRE_DATA_PATH,
   CLUSTER_SCRIPT_PATH,
   commandCentreHtml,
@@ -59,5 +61,22 @@ export function commandCentreRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get(CENTRE_DATA_PATH, data, async (request, reply) => {
     const { body } = feed.read(queryText(request, 'cursor'));
     return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
+  });
+  // One patrol's covered cells, asked for when the supervisor shades them: too many rectangles to
+  // ride along with every update. Corners in the tiles' datum, [south, west, north, east].
+  app.get(CENTRE_COVERAGE_PATH, data, async (request, reply) => {
+    const id = Number(queryText(request, 'inspection'));
+    const coverage = Number.isSafeInteger(id) && id > 0 ? inspectionCoverage(ctx.db, id) : null;
+    const datum = centreMapFromEnv().datum;
+    const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+    const cells = (coverage?.coveredCells ?? []).map((c) => {
+      const [south, west] = toDatum(datum, c.south, c.west);
+      const [north, east] = toDatum(datum, c.north, c.east);
+      return [round6(south), round6(west), round6(north), round6(east)];
+    });
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send({ inspectionId: coverage?.inspectionId ?? null, cells });
   });
 }

@@ -6,6 +6,7 @@ export type CentreMap = { tiles: string; datum: string; attribution: string };
 export const CENTRE_DATA_PATH = '/command-centre/positions';
 export const CLUSTER_SCRIPT_PATH = '/command-centre/vendor/leaflet.markercluster.js';
 export const FEED_WORKER_PATH = '/command-centre/feed-worker.js';
+export const CENTRE_COVERAGE_PATH = '/command-centre/coverage';
 /** Milliseconds between the end of one refresh and the start of the next. */
 export const REFRESH_GAP_MS = 2000;
 
@@ -42,7 +43,7 @@ self.onmessage = async (e) => {
       for (const key in item) if (before[key] !== now[key]) changed[key] = item[key];
       return changed;
     });
-    self.postMessage({ reply: { kind: reply.kind, cursor: reply.cursor, inspectors, tracks: reply.tracks }, bytes: text.length });
+    self.postMessage({ reply: { kind: reply.kind, cursor: reply.cursor, inspectors, tracks: reply.tracks, patrols: reply.patrols || {} }, bytes: text.length });
   } catch (err) {
     self.postMessage({ failed: String(err) });
   }
@@ -95,6 +96,11 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   .figures b { display: block; font-size: 15px; color: #185ae8; }
   .figures span { font-size: 11px; color: #8c8c8c; }
   .inspection { font-size: 12px; color: #389e0d; margin-top: 6px; }
+  .coverage { font-size: 12px; color: #185ae8; margin-top: 4px; }
+  .cover-toggle { position: absolute; z-index: 500; right: 12px; top: 12px; background: #fffe; border-radius: 6px; padding: 6px 10px; font-size: 13px; box-shadow: 0 1px 4px #0003; cursor: pointer; user-select: none; }
+  .cover-toggle input { vertical-align: middle; margin: 0 6px 0 0; }
+  .gap-info { font-size: 13px; line-height: 20px; }
+  .gap-info b { display: block; margin-bottom: 2px; }
   .actions { margin-top: 8px; display: flex; gap: 8px; }
   .actions button { font-size: 13px; padding: 4px 12px; border-radius: 4px; border: 1px solid #d9d9d9; background: #fff; cursor: pointer; }
   .actions button.call { border-color: #185ae8; background: #185ae8; color: #fff; }
@@ -137,7 +143,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     <ul id="list" data-testid="centre-list"></ul>
   </aside>
 </div>
-<script id="centre-config" type="application/json">${scriptJson({ map, data: CENTRE_DATA_PATH, worker: FEED_WORKER_PATH, gap: REFRESH_GAP_MS })}</script>
+<script id="centre-config" type="application/json">${scriptJson({ map, data: CENTRE_DATA_PATH, coverage: CENTRE_COVERAGE_PATH, worker: FEED_WORKER_PATH, gap: REFRESH_GAP_MS })}</script>
 <script src="/h5/vendor/leaflet.js"></script>
 <script src="${CLUSTER_SCRIPT_PATH}"></script>
 <script>
@@ -166,8 +172,18 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     $('map').classList.add('plain');
   }
   const legend = el('div', 'legend');
-  legend.innerHTML = '<i style="background:#185ae8"></i>已提交轨迹<i style="background:#e8531a"></i>当前轨迹';
+  legend.innerHTML = '<i style="background:#185ae8"></i>已提交轨迹<i style="background:#e8531a"></i>当前轨迹<i style="background:repeating-linear-gradient(90deg,#9e9e9e 0 5px,transparent 5px 8px)"></i>轨迹中断';
   $('map').appendChild(legend);
+
+  // The selected inspector's covered cells, shaded on demand.
+  const coverToggle = el('label', 'cover-toggle');
+  coverToggle.dataset.testid = 'centre-coverage-toggle';
+  coverToggle.hidden = true;
+  const coverBox = el('input');
+  coverBox.type = 'checkbox';
+  coverToggle.append(coverBox, document.createTextNode('覆盖范围'));
+  L.DomEvent.disableClickPropagation(coverToggle);
+  $('map').appendChild(coverToggle);
 
   // ---- markers, clustered where they crowd -------------------------------------------------------
 
@@ -399,6 +415,70 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     return true;
   }
 
+  // ---- a patrol's gaps and coverage -----------------------------------------------------------------
+
+  // Per inspector, today's patrol as the last update told it; its gaps drawn dashed in grey.
+  const patrols = new Map();
+  const gapLines = new Map();
+  let shaded = null;
+
+  function gapPopup(gap) {
+    // The phone's texts, never as HTML.
+    const box = el('div', 'gap-info');
+    box.dataset.testid = 'centre-gap-info';
+    box.appendChild(el('b', '', '轨迹中断'));
+    box.appendChild(el('div', '', '原因：' + gap.causeText));
+    box.appendChild(el('div', '', '开始：' + gap.startTime.slice(11)));
+    box.appendChild(el('div', '', '结束：' + gap.endTime.slice(11)));
+    box.appendChild(el('div', '', '时长：' + gap.length));
+    return box;
+  }
+
+  function applyPatrol(userId, patrol) {
+    const old = gapLines.get(userId);
+    if (old) for (const line of old) line.remove();
+    gapLines.delete(userId);
+    if (patrol) patrols.set(userId, patrol); else patrols.delete(userId);
+    if (patrol) {
+      const drawn = [];
+      for (const gap of patrol.gaps) {
+        if (!gap.line) continue;
+        const line = L.polyline(gap.line, { color: '#9e9e9e', weight: 4, opacity: 0.95, dashArray: '8 7', className: 'centre-gap centre-gap-' + userId });
+        line.bindPopup(() => gapPopup(gap), { className: 'gap-popup' });
+        line.addTo(map);
+        drawn.push(line);
+      }
+      gapLines.set(userId, drawn);
+    }
+    const row = rows.get(userId);
+    if (row && row.item) { row.stale = true; if (row.visible) paint(row); }
+    if (userId === selected) showCoverage();
+  }
+
+  // The toggle for the selected inspector with a figure; the cells asked for again on each change.
+  let coverAsk = 0;
+  function showCoverage() {
+    const patrol = selected ? patrols.get(selected) : null;
+    const can = !!(patrol && patrol.percent !== null);
+    coverToggle.hidden = !can;
+    const ask = ++coverAsk;
+    if (!can || !coverBox.checked) { clearShade(); return; }
+    fetch(CONFIG.coverage + '?inspection=' + patrol.inspectionId, { cache: 'no-store' })
+      .then((res) => (res.ok ? res.json() : null))
+      .then((body) => {
+        if (ask !== coverAsk || !body) return;
+        clearShade();
+        shaded = L.layerGroup(body.cells.map((c) => L.rectangle([[c[0], c[1]], [c[2], c[3]]], { stroke: false, fillColor: '#185ae8', fillOpacity: 0.28, interactive: false, className: 'centre-covered' })));
+        shaded.addTo(map);
+      })
+      .catch(() => {});
+  }
+  function clearShade() {
+    if (shaded) shaded.remove();
+    shaded = null;
+  }
+  coverBox.addEventListener('change', showCoverage);
+
   // ---- the list: one row per inspector, changed in place ---------------------------------------
 
   function figure(parent, label) {
@@ -426,6 +506,8 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     const cells = [figure(figures, '今日巡查'), figure(figures, '里程(公里)'), figure(figures, '时长(分)'), figure(figures, '问题')];
     const inspection = el('div', 'inspection');
     inspection.dataset.testid = 'centre-inspection-' + item.userId;
+    const coverage = el('div', 'coverage');
+    coverage.dataset.testid = 'centre-coverage-' + item.userId;
     const actions = el('div', 'actions');
     const locate = el('button', '', '定位');
     locate.dataset.testid = 'centre-locate-' + item.userId;
@@ -437,7 +519,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     li.append(first, where, figures, actions);
     li.onclick = () => select(item.userId);
     sight.observe(li);
-    return { li, name, badge, where, whereKey: null, cells, inspection, locate, item: null, visible: false, stale: false };
+    return { li, name, badge, where, whereKey: null, cells, inspection, coverage, locate, item: null, visible: false, stale: false };
   }
 
   function fillWhere(row, p) {
@@ -509,6 +591,14 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     } else if (row.inspection.isConnected) {
       row.inspection.remove();
     }
+    const patrol = patrols.get(row.li.dataset.userId);
+    const coverText = patrol ? patrol.coverageText : '';
+    if (coverText) {
+      setText(row.coverage, coverText);
+      if (!row.coverage.isConnected) row.li.insertBefore(row.coverage, row.li.lastChild);
+    } else if (row.coverage.isConnected) {
+      row.coverage.remove();
+    }
   }
 
   // ---- search and filter ---------------------------------------------------------------------------
@@ -556,7 +646,9 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
   }
 
   function select(userId) {
+    const changed = selected !== userId;
     selected = userId;
+    if (changed) showCoverage();
     for (const [id, row] of rows) row.li.classList.toggle('selected', id === userId);
     const entry = layers.get(userId);
     const bounds = [];
@@ -628,6 +720,8 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
     if (restyled.length) clusters.refreshClusters(restyled);
     let joined = true;
     for (const [userId, track] of Object.entries(reply.tracks)) if (!applyTrack(userId, track)) joined = false;
+    if (full) for (const userId of [...patrols.keys()]) if (!reply.patrols[userId]) applyPatrol(userId, null);
+    for (const [userId, patrol] of Object.entries(reply.patrols)) applyPatrol(userId, patrol);
     // A patrol that stopped running leaves no line behind, whatever the reply said of its track.
     for (const item of items) if (!item.inspection) dropTrack(entryOf(item.userId));
     if (resort) reorder();
@@ -655,6 +749,7 @@ export const commandCentreHtml = (map: CentreMap) => `<!doctype html>
         // Lines on the map now (they are drawn on one canvas, not as elements).
         lines: [...entry.segments, entry.live].filter((t) => t && map.hasLayer(t.line)).length,
         livePoints: entry.live ? entry.live.raw.map((p) => [p[0], p[1]]) : [],
+        gaps: (gapLines.get(userId) || []).map((l) => l.getLatLngs().map((p) => [p.lat, p.lng])),
       };
     }
     return out;

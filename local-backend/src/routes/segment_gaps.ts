@@ -19,7 +19,8 @@ export interface SegmentGap {
 
 const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 
-function timeOf(text: unknown): number | undefined {
+/** Milliseconds of a gap's local date text, or undefined for anything else. */
+export function gapTimeOf(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const m = DATE_TIME.exec(text);
   if (!m) return undefined;
@@ -41,8 +42,8 @@ export function parseSegmentGaps(raw: unknown, startMs: number, endMs: number): 
   for (const item of raw) {
     if (!item || typeof item !== 'object' || Array.isArray(item)) return '轨迹中断格式错误';
     const { startTime, endTime, cause } = item as Record<string, unknown>;
-    const from = timeOf(startTime);
-    const to = timeOf(endTime);
+    const from = gapTimeOf(startTime);
+    const to = gapTimeOf(endTime);
     if (from === undefined || to === undefined || to < from) return '轨迹中断时间错误';
     if (from < startMs - EDGE_SLACK_MS || to > endMs + EDGE_SLACK_MS) return '轨迹中断不在轨迹时间内';
     if (from < lastEnd) return '轨迹中断时间重叠';
