@@ -117,3 +117,13 @@ export function postOnAgent(base: string, agent: Agent, cookie: string, json: un
     req.end(body);
   });
 }
+
+/** The session cookie of the role's demo account, logged in at `url` (the back end's own by default). */
+export async function roleCookie(
+  backend: { url: string; demoAccounts: Array<{ role: string; userId: string; password: string }> },
+  role: string,
+  url = backend.url,
+): Promise<string> {
+  const a = backend.demoAccounts.find((x) => x.role === role)!;
+  return (await login(url, a.userId, a.password)).cookie!;
+}
