@@ -1,9 +1,9 @@
 // Steps the browser tests share: a stack per test file, the demo accounts, the login screen,
 // toasts, the back end's faults and the app's root navigator.
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { DemoAccount } from '../local-backend/src/server';
-import { type Stack, type StackOptions, startStack } from './harness';
+import { type AppPage, type OpenAppOptions, openApp, type Stack, type StackOptions, startStack } from './harness';
 
 export interface FileStackOptions extends StackOptions {
   /** Puts the back end back to its seed before each test. */
@@ -61,6 +61,46 @@ export function demoAccount(stack: Pick<Stack, 'backend'>, match: { userId: stri
   );
   if (!found) throw new Error(`no demo account ${JSON.stringify(match)}`);
   return found;
+}
+
+/** The file's stack (as `stackPerFile` starts it), and the app a test opens on it, closed after the test. */
+export function appPerFile(options: FileStackOptions = {}) {
+  const stack = stackPerFile(options);
+  let opened: AppPage | null = null;
+  afterEach(async () => {
+    await opened?.close();
+    opened = null;
+  });
+  return {
+    stack,
+    /** Opens the app on the stack; it is closed after the test. */
+    openApp: async (appOptions: OpenAppOptions = {}): Promise<AppPage> => {
+      opened = await openApp(stack, appOptions);
+      return opened;
+    },
+  };
+}
+
+/** As `appPerFile`, with the demo inspector's credentials, read through to the running back end. */
+export function inspectorPerFile(options: FileStackOptions = {}) {
+  const files = appPerFile(options);
+  let account: DemoAccount | undefined;
+  const current = () => {
+    if (!account) throw new Error('the stack has not started');
+    return account;
+  };
+  beforeAll(() => {
+    account = demoAccount(files.stack, { userId: 'inspector01' });
+  });
+  const inspector: Credentials = {
+    get userId() {
+      return current().userId;
+    },
+    get password() {
+      return current().password;
+    },
+  };
+  return { ...files, inspector };
 }
 
 /** Types the account into the login screen once it shows; ticks "remember" only when told which way. */
@@ -170,4 +210,14 @@ export async function frameOf(page: Page, screen: string, ready: string, poll = 
     }, poll)
     .toBeGreaterThan(0);
   return frame!;
+}
+
+/** The running inspection's back-end id, from the record the inspection screen stored. */
+export function inspectionId(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+    const boxes = (await load('/src/store/boxes.ts')) as typeof import('../app/src/store/boxes');
+    const records = await (await boxes.appBox('InspectionInfo')).getAll();
+    return Number(records[records.length - 1]?.inspectorId);
+  });
 }

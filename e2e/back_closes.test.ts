@@ -1,20 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { byTestId, demoAccount, frameOf, logIn, pushRoute, routeNames, stackPerFile } from './app_steps';
-import { type AppPage, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appPerFile, byTestId, demoAccount, frameOf, logIn, pushRoute, routeNames } from './app_steps';
 
 // The system back (the browser's back) and Escape close the topmost open thing — a panel inside
 // the screen, a dialog over it — before they leave the screen.
 const WALK = '/?track=demo-walk&trackSpeed=4';
 const POLL = { timeout: 15_000 };
 
-const stack = stackPerFile({ resetEach: true });
-let app: AppPage | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const { stack, openApp: openPage } = appPerFile({ resetEach: true });
 
 type Back = { name: string; press: (page: Page) => Promise<unknown> };
 const BACKS: Back[] = [
@@ -31,7 +24,7 @@ async function openInspection(page: Page): Promise<void> {
 
 describe.each(BACKS)('$name', ({ press }) => {
   it('closes the layer panel, then the paused panel, then the inspection screen', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await logIn(page, demoAccount(stack, { role: 'grid_inspector' }));
     await openInspection(page);
@@ -67,7 +60,7 @@ describe.each(BACKS)('$name', ({ press }) => {
   });
 
   it('closes "是否开启网格巡查？" on the workbench and stays there', async () => {
-    app = await openApp(stack, { os: 'android' });
+    const app = await openPage({ os: 'android' });
     const { page } = app;
     await logIn(page, demoAccount(stack, { role: 'grid_inspector' }));
     await byTestId(page, 'home-tab-1').click();
@@ -82,7 +75,7 @@ describe.each(BACKS)('$name', ({ press }) => {
   });
 
   it('closes a screen opened over a web page that was last touched', async () => {
-    app = await openApp(stack, { os: 'android' });
+    const app = await openPage({ os: 'android' });
     const { page } = app;
     await logIn(page, demoAccount(stack, { role: 'grid_inspector' }));
     await pushRoute(page, '/general_h5', { title: '问题记录' });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { byTestId, type Credentials, demoAccount, logIn, pushRoute, stackPerFile } from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { byTestId, inspectionId, inspectorPerFile, logIn, pushRoute } from './app_steps';
+import { screenshot } from './harness';
 
 // Grid coverage on the recorded walk (app/public/tracks/demo-walk.json) through demo grid 502: the
 // running panel's figure, the shaded layer, what the phone sends with the segment, and the back
@@ -13,18 +13,7 @@ const SUBMIT_PATH = 'api-digital/api/v1/app/inspect/gridCheck/stop';
 const POLL = { timeout: 15_000 };
 const WALK_POLL = { timeout: 60_000 };
 
-const stack = stackPerFile({ resetEach: true });
-let inspector: Credentials;
-let app: AppPage | null = null;
-
-beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const { stack, inspector, openApp: openPage } = inspectorPerFile({ resetEach: true });
 
 type Claim = { percent: number; covered: number; cells: number };
 
@@ -52,21 +41,12 @@ async function backendCoverage(id: number): Promise<number | null> {
   return envelope.body.obj.coverage;
 }
 
-function inspectionId(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const boxes = (await load('/src/store/boxes.ts')) as typeof import('../app/src/store/boxes');
-    const records = await (await boxes.appBox('InspectionInfo')).getAll();
-    return Number(records[records.length - 1]?.inspectorId);
-  });
-}
-
 const percentOf = (text: string) => Number(/^覆盖率：(\d+)%$/.exec(text)?.[1] ?? Number.NaN);
 const shadedCells = (page: Page) => page.locator('[data-overlay-id^="coverage-"]').count();
 
 describe('the coverage of a patrol on the recorded walk', () => {
   it('shows on the running panel, shades the covered cells and is the back end’s own on the paused list', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page, errors } = app;
     const claims = recordClaims(page);
     await logIn(page, inspector);

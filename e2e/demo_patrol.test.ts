@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MapUtils } from '../app/src/geo/distance';
 import { lapseTime, timeLapse } from '../app/src/platform/replay/time_lapse';
 import { parseWalkFile } from '../app/src/platform/replay/walk';
 import { morningOf } from '../local-backend/test/day_clock';
-import {
-  byTestId,
-  type Credentials,
-  demoAccount,
-  logIn,
-  pushRoute,
-  recordToasts,
-  stackPerFile,
-  toastsSeen,
-} from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { byTestId, type Credentials, inspectorPerFile, logIn, pushRoute, recordToasts, toastsSeen } from './app_steps';
+import { screenshot } from './harness';
 import { districtTiles, freePort } from './tile_steps';
 
 // The demo patrol as the README tells it: the stack on an eight-fold demo clock (TRACK_SPEED=8),
@@ -39,18 +30,11 @@ const lapse = timeLapse(SPEED, Date.now(), morningOf(Date.now()));
 const demoNow = () => lapseTime(lapse, Date.now());
 // The district's map under the walk, as `npm start` shows it: its address names the back end's port.
 const port = await freePort();
-const stack = stackPerFile({ timeLapse: lapse, backend: { port }, preview: { settings: districtTiles(port, 'bd09') } });
-let inspector: Credentials;
-let app: AppPage | null = null;
-
-beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const {
+  stack,
+  inspector,
+  openApp: openPage,
+} = inspectorPerFile({ timeLapse: lapse, backend: { port }, preview: { settings: districtTiles(port, 'bd09') } });
 
 const POLL = { timeout: 20_000 };
 /** Real time for the whole walk on the demo clock, with room for a loaded machine. */
@@ -126,7 +110,7 @@ describe('the demo patrol on the recorded walk at trackSpeed=8', () => {
     timeout: WALK_POLL.timeout + 180_000,
   }, async () => {
     expect(WALK_MS / 60000).toBeGreaterThanOrEqual(31);
-    app = await openApp(stack, { path: WALK });
+    const app = await openPage({ path: WALK });
     const { page } = app;
     const sent = recordRequests(page);
     await logIn(page, inspector);
@@ -229,7 +213,7 @@ describe('the demo patrol on the recorded walk at trackSpeed=8', () => {
   });
 
   it("says so when the address asks for another pace than the stack runs, and keeps the stack's", async () => {
-    app = await openApp(stack, { path: `/?track=${WALK_NAME}&trackSpeed=4&os=android` });
+    const app = await openPage({ path: `/?track=${WALK_NAME}&trackSpeed=4&os=android` });
     const { page } = app;
     await logIn(page, inspector);
     const notice = byTestId(page, 'walk-pace-notice');

@@ -3,20 +3,10 @@
 
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GRIDS } from '../local-backend/src/seed';
-import {
-  byTestId,
-  type Credentials,
-  demoAccount,
-  logIn,
-  pushRoute,
-  recordToasts,
-  setFault,
-  stackPerFile,
-  toastsSeen,
-} from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { byTestId, inspectorPerFile, logIn, pushRoute, recordToasts, setFault, toastsSeen } from './app_steps';
+import { screenshot } from './harness';
 
 const WALK = '/?track=demo-walk&trackSpeed=4';
 const START_PATH = 'api-digital/api/v1/app/inspect/gridCheck/save';
@@ -26,18 +16,7 @@ const WALK_POLL = { timeout: 40_000 };
 
 type BoxesModule = typeof import('../app/src/store/boxes');
 
-const stack = stackPerFile({ resetEach: true });
-let inspector: Credentials;
-let app: AppPage | null = null;
-
-beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const { stack, inspector, openApp: openPage } = inspectorPerFile({ resetEach: true });
 
 /** Logs in and opens the grid inspection screen, ready to start. */
 async function openInspection(page: Page): Promise<void> {
@@ -119,7 +98,7 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 describe('a patrol through a network outage', () => {
   it('shows one timeout toast for the whole outage, above the running panel, and goes on after it', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await startPatrol(page);
     await recordToasts(page);
@@ -148,7 +127,7 @@ describe('a patrol through a network outage', () => {
   }, 120_000);
 
   it('shows two different texts each in turn', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await openInspection(page);
     await recordToasts(page);
@@ -169,7 +148,7 @@ describe('a patrol through a network outage', () => {
 
 describe('a slow server', () => {
   it('sends one start for two taps while it is held, and shows the loading box meanwhile', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await openInspection(page);
     const starts: string[] = [];
@@ -192,7 +171,7 @@ describe('a slow server', () => {
 
 describe('the map during a patrol', () => {
   it('stops following after a pan by hand, and 定位 centres it and follows again', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await startPatrol(page);
     await expect.poll(() => centred(page), POLL).toBe(true);
@@ -220,7 +199,7 @@ describe('the map during a patrol', () => {
   }, 90_000);
 
   it('stops following after a zoom by hand', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await startPatrol(page);
     await expect.poll(() => centred(page), POLL).toBe(true);
@@ -232,7 +211,7 @@ describe('the map during a patrol', () => {
   }, 90_000);
 
   it('draws nothing while the app is hidden, and catches up when it is back', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await startPatrol(page);
     await setHidden(page, true);
@@ -276,7 +255,7 @@ describe('the grid the demo walk credits', () => {
     const walked = GRIDS.filter((g) => walk.every((f) => inside([f.latitude, f.longitude], g.outline)));
     expect(walked).toHaveLength(1);
 
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await startPatrol(page);
     await expect
@@ -294,7 +273,7 @@ describe('the grid the demo walk credits', () => {
 
 describe('a position the inspector can trust', () => {
   it('says the permission was refused on 开始巡查 and on 定位, as the browser answers', async () => {
-    app = await openApp(stack, { os: 'android', geolocation: false });
+    const app = await openPage({ os: 'android', geolocation: false });
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Browser.setPermission', {
@@ -320,7 +299,7 @@ describe('a position the inspector can trust', () => {
 
 describe('an incoming call whose hang-up was lost', () => {
   it('asks for a tap when the page refuses to ring, rings after it, and closes as missed', async () => {
-    app = await openApp(stack, { os: 'android' });
+    const app = await openPage({ os: 'android' });
     const { page } = app;
     // Like a browser's autoplay rule: no sound until the page is tapped (after the prompt came).
     await page.addInitScript(() => {
@@ -368,7 +347,7 @@ describe('markers that fit a phone', () => {
   ])(
     'sizes icons and labels in design units at $width px, with the track and the dot above them',
     async (viewport) => {
-      app = await openApp(stack, { os: 'android', path: WALK, viewport });
+      const app = await openPage({ os: 'android', path: WALK, viewport });
       const { page } = app;
       await startPatrol(page);
       const icon = page.locator('[data-overlay-id^="signPoint-"] img').first();
@@ -413,7 +392,7 @@ describe('the search on the inspection screen', () => {
   }
 
   it('signs in at a sign-in point opened from the search, standing on it', async () => {
-    app = await openApp(stack, { os: 'android', position: AT_7001 });
+    const app = await openPage({ os: 'android', position: AT_7001 });
     const { page } = app;
     await openInspection(page);
     await byTestId(page, 'inspection-start').click();
@@ -428,7 +407,7 @@ describe('the search on the inspection screen', () => {
   }, 60_000);
 
   it('draws each grid outline once however often a grid is chosen in the search', async () => {
-    app = await openApp(stack, { os: 'android', position: AT_7001 });
+    const app = await openPage({ os: 'android', position: AT_7001 });
     const { page } = app;
     await openInspection(page);
     const outlines = page.locator('path[data-overlay-id^="grid-"]');

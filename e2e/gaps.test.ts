@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { byTestId, type Credentials, demoAccount, logIn, pushRoute, stackPerFile } from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { byTestId, inspectionId, inspectorPerFile, logIn, pushRoute } from './app_steps';
+import { type AppPage, screenshot } from './harness';
 
 // Gaps of a patrol on the recorded walk: the app away, the fixes withheld, the permission taken
 // away. Minutes pass on a clock the page and the back end share, moved by the test, so nothing
@@ -21,19 +21,15 @@ type ReplayModule = typeof import('../app/src/platform/replay/replay_location_sd
 
 /** How far the shared clock runs ahead of the machine's. */
 let shift = 0;
-const stack = stackPerFile({ resetEach: true, backend: { clock: () => Date.now() + shift } });
-let inspector: Credentials;
-let app: AppPage | null = null;
-
-beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
+// Registered first, so it runs after the page is closed.
+afterEach(() => {
   shift = 0;
 });
+const {
+  stack,
+  inspector,
+  openApp: openPage,
+} = inspectorPerFile({ resetEach: true, backend: { clock: () => Date.now() + shift } });
 
 /**
  * The page's `Date` runs `shift` ms ahead, the amount kept in the page's storage, so a page opened
@@ -70,7 +66,7 @@ async function skip(page: Page, ms: number): Promise<void> {
 }
 
 async function openPatrolApp(path = WALK, geolocation = true): Promise<AppPage> {
-  const opened = await openApp(stack, { path: '/', geolocation });
+  const opened = await openPage({ path: '/', geolocation });
   await opened.context.addInitScript(movableDate, SHIFT_KEY);
   await opened.page.goto(path);
   return opened;
@@ -142,15 +138,6 @@ async function pauseAndSentGaps(page: Page): Promise<Array<{ startTime: string; 
 }
 
 /** The gaps of the inspection's segments as the back end returns them, over a session of its own. */
-function inspectionId(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const boxes = (await load('/src/store/boxes.ts')) as BoxesModule;
-    const records = await (await boxes.appBox('InspectionInfo')).getAll();
-    return Number(records[records.length - 1]?.inspectorId);
-  });
-}
-
 async function backendGaps(id: number): Promise<string[]> {
   const query = new URLSearchParams({ userId: inspector.userId, password: inspector.password });
   const login = await fetch(`${stack.backend.url}/${LOGIN_PATH}?${query}`, { method: 'POST' });
@@ -172,7 +159,7 @@ async function reopen(context: BrowserContext): Promise<Page> {
 
 describe('gaps of a patrol on the recorded walk', () => {
   it('the app killed for two minutes gives one gap "killed" of about that length, drawn, sent and kept', async () => {
-    app = await openPatrolApp();
+    const app = await openPatrolApp();
     let page = app.page;
     await logIn(page, inspector);
     await startPatrol(page);
@@ -222,7 +209,7 @@ describe('gaps of a patrol on the recorded walk', () => {
   });
 
   it('GPS answers withheld for a minute give one gap "no fix", shown on a tap', async () => {
-    app = await openPatrolApp();
+    const app = await openPatrolApp();
     const { page } = app;
     await logIn(page, inspector);
     await startPatrol(page);
@@ -263,7 +250,7 @@ describe('gaps of a patrol on the recorded walk', () => {
   it('the permission withdrawn and given back gives one gap "permission"', async () => {
     // The browser's own positions, which the permission governs.
     let at = { latitude: 24.4855, longitude: 118.0965 };
-    app = await openPatrolApp('/?os=android', true);
+    const app = await openPatrolApp('/?os=android', true);
     const { page, context } = app;
     await context.setGeolocation({ ...at, accuracy: 5 });
     const walking = setInterval(() => {

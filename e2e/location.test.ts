@@ -1,26 +1,15 @@
 import { Geodesic } from 'geographiclib-geodesic';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GpsUtil } from '../app/src/utils/GpsUtil';
-import { byTestId, type Credentials, demoAccount, logIn, stackPerFile } from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { byTestId, inspectorPerFile, logIn } from './app_steps';
+import { screenshot } from './harness';
 
 const PREF_PREFIX = 'inspector.pref.';
 const START = { latitude: 24.4853, longitude: 118.0963 };
 
 type StoredPosition = { userId: string; latitude: string; longitude: string };
 
-const stack = stackPerFile({ resetEach: true });
-let inspector: Credentials;
-let app: AppPage | null = null;
-
-beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const { stack, inspector, openApp: openPage } = inspectorPerFile({ resetEach: true });
 
 async function positions(): Promise<StoredPosition[]> {
   const reply = await fetch(`${stack.backend.url}/__admin/positions`);
@@ -34,7 +23,7 @@ function sixDecimalsAtMost(text: string): boolean {
 
 describe('position collection in the browser', () => {
   it('reports the position set in the browser to the back end as WGS-84 with six decimals at most', async () => {
-    app = await openApp(stack, { os: 'android', position: { ...START, accuracy: 8 } });
+    const app = await openPage({ os: 'android', position: { ...START, accuracy: 8 } });
     await logIn(app.page, inspector);
 
     await expect.poll(async () => (await positions()).length, { timeout: 15000 }).toBeGreaterThan(0);
@@ -56,7 +45,7 @@ describe('position collection in the browser', () => {
   });
 
   it('while inspecting, reports once a span of a second and stores the walked track locally', async () => {
-    app = await openApp(stack, { os: 'android', position: { ...START, accuracy: 8 } });
+    const app = await openPage({ os: 'android', position: { ...START, accuracy: 8 } });
     const { page, context } = app;
     await logIn(page, inspector);
     // An inspection in progress: the home page starts location at 1000 ms when it comes up again.

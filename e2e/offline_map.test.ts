@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loopbackOrigins } from '../local-backend/src/origins';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
-import { byTestId, demoAccount, logIn, recordToasts, stackPerFile, toastsSeen } from './app_steps';
+import { byTestId, demoAccount, inspectionId, logIn, recordToasts, stackPerFile, toastsSeen } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 import { districtTiles, freePort, openInspection, POLL, settled, trackPoints, zoomTo } from './tile_steps';
 
@@ -30,15 +30,6 @@ afterAll(async () => {
 });
 
 const figure = async (page: Page, id: string) => Number(await byTestId(page, `${id}-value`).innerText());
-
-function inspectionId(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const boxes = (await load('/src/store/boxes.ts')) as typeof import('../app/src/store/boxes');
-    const records = await (await boxes.appBox('InspectionInfo')).getAll();
-    return Number(records[records.length - 1]?.inspectorId);
-  });
-}
 
 /** Every visible tile drawn, each from the phone. */
 async function expectAllFromCache(page: Page, where: string): Promise<void> {

@@ -1,17 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { R } from '../app/src/r';
 import {
   byTestId,
   type Credentials,
   demoAccount,
+  inspectionId,
+  inspectorPerFile,
   logIn,
   pushRoute,
   recordToasts,
-  stackPerFile,
   toastsSeen,
 } from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { screenshot } from './harness';
 
 // Patrols on the demo grid, positions replayed from the recorded walk (app/public/tracks/demo-walk.json).
 // The sign-in check runs every tenth tick (ten seconds): at four times walking speed that is every
@@ -21,21 +22,11 @@ const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
 const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 const WALKED_POINTS = [7001, 7002];
 
-type BoxesModule = typeof import('../app/src/store/boxes');
-
-const stack = stackPerFile({ resetEach: true });
-let inspector: Credentials;
+const { stack, inspector, openApp: openPage } = inspectorPerFile({ resetEach: true });
 let evaluator: Credentials;
-let app: AppPage | null = null;
 
 beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
   evaluator = demoAccount(stack, { userId: 'evaluator01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
 });
 
 const POLL = { timeout: 15_000 };
@@ -74,16 +65,6 @@ function linePoints(page: Page, selector: string): Promise<number> {
     .evaluate((path) => ((path.getAttribute('d') ?? '').match(/[ML]/g) ?? []).length);
 }
 
-/** The running inspection's back-end id, from the record the screen stored. */
-function inspectionId(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
-    const boxes = (await load('/src/store/boxes.ts')) as BoxesModule;
-    const records = await (await boxes.appBox('InspectionInfo')).getAll();
-    return Number(records[records.length - 1]?.inspectorId);
-  });
-}
-
 type Detail = {
   checkType: string;
   checkPointCount: number;
@@ -105,7 +86,7 @@ async function backendDetail(account: Credentials, id: number): Promise<Detail> 
 
 describe('a patrol on the demo grid with the recorded walk', () => {
   it('signs in at a point, pauses, continues with the first segment drawn and ends as invalid', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page, errors } = app;
     await logIn(page, inspector);
     await openInspection(page, '网格巡查');
@@ -198,7 +179,7 @@ describe('a patrol on the demo grid with the recorded walk', () => {
   }, 180_000);
 
   it('runs an evaluation inspection from start to end as the evaluator', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page, errors } = app;
     await logIn(page, evaluator);
     await openInspection(page, '考评巡查');

@@ -1,20 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { claimedSummary, summaryDuration } from '../app/src/inspector/end_summary';
 import { getMileage, getStatusText } from '../app/src/inspector/inspection_texts';
 import { LOGOUT_TEXTS } from '../app/src/mine/LogoutDialogs';
-import {
-  byTestId,
-  type Credentials,
-  demoAccount,
-  logIn,
-  pushRoute,
-  recordToasts,
-  routeNames,
-  stackPerFile,
-  toastsSeen,
-} from './app_steps';
-import { type AppPage, openApp, screenshot } from './harness';
+import { byTestId, inspectorPerFile, logIn, pushRoute, recordToasts, routeNames, toastsSeen } from './app_steps';
+import { screenshot } from './harness';
 
 // The end of a patrol shows how the back end took it; logging out during one pauses it first.
 const WALK = '/?track=demo-walk&trackSpeed=4';
@@ -23,18 +13,7 @@ const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 const STOP_LIST_PATH = 'api-digital/api/v1/app/inspect/gridCheck/stopList';
 const POLL = { timeout: 20_000 };
 
-const stack = stackPerFile({ resetEach: true });
-let inspector: Credentials;
-let app: AppPage | null = null;
-
-beforeAll(() => {
-  inspector = demoAccount(stack, { userId: 'inspector01' });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+const { stack, inspector, openApp: openPage } = inspectorPerFile({ resetEach: true });
 
 type Detail = {
   duration: number;
@@ -85,7 +64,7 @@ const text = (page: Page, id: string) => byTestId(page, id).innerText();
 
 describe('the end of a patrol', () => {
   it("shows the back end's verdict and figures on a card that one tap closes, after the toast", async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await logIn(page, inspector);
     await startPatrol(page);
@@ -125,7 +104,7 @@ describe('the end of a patrol', () => {
   });
 
   it("says the figures are the phone's own when the back end's record cannot be read", async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     await logIn(page, inspector);
     await startPatrol(page);
@@ -160,7 +139,7 @@ describe('logging out during a patrol', () => {
   }
 
   it('asks, and on yes pauses the patrol with what was walked, then logs out', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     const id = await patrolThenMine(page);
     await recordToasts(page);
@@ -191,7 +170,7 @@ describe('logging out during a patrol', () => {
   });
 
   it('offline, says the patrol was not submitted and offers to stay', async () => {
-    app = await openApp(stack, { os: 'android', path: WALK });
+    const app = await openPage({ os: 'android', path: WALK });
     const { page } = app;
     const id = await patrolThenMine(page);
     await page.route('**/__native/http', (route) =>

@@ -1,5 +1,6 @@
 // Shared set-up of the inspection screen's state tests: a clock the test moves, dialogs that record
 // what they were asked, and the screen opened on a session kit.
+import { afterEach } from 'vitest';
 import {
   type GridInspectionDeps,
   GridInspectionState,
@@ -8,7 +9,7 @@ import {
 import type { InspectionDialogs, MarkerDialogRequest } from '../src/map/map_layers';
 import { GPS_CHANNEL, type OsKind } from '../src/platform/ports';
 import { EventBus } from '../src/utils/EventBusUtil';
-import { type SessionKit, settle } from './session_kit';
+import { backendPerFile, logInOverHttp, resetBackend, type SessionKit, settle, startKit } from './session_kit';
 
 /** A morning of the test's own, so day rules do not depend on when the tests run. */
 export const TODAY = new Date(2026, 11, 20, 9, 0, 0).getTime();
@@ -168,4 +169,66 @@ export async function openInspectionScreen(kit: SessionKit, options: ScreenOptio
   await state.ready;
   await settle(60);
   return state;
+}
+
+export interface BenchKitOptions {
+  /** The clock's start: today's morning unless told. */
+  at?: number;
+  os?: OsKind;
+  /** The demo account logged in over HTTP (`loggedIn` only). */
+  role?: string;
+}
+
+/**
+ * The inspection tests' bench: a back end for the file that reads the running test's clock, and
+ * the screens and kits a test opens through it, closed after the test (screens first), the back
+ * end then put back to its seed. `clearFaults`: the faults a test set are cleared before the kits close.
+ */
+export function inspectionBench(options: { clearFaults?: boolean } = {}) {
+  // The back end reads the test's clock, so the dates the phone sends are today's to it.
+  const time = new SharedTime();
+  const backend = backendPerFile({ clock: time.now });
+  const screens: GridInspectionState[] = [];
+  const kits: SessionKit[] = [];
+  afterEach(async () => {
+    for (const s of screens.splice(0)) s.dispose();
+    if (options.clearFaults) await fetch(`${backend.url}/__admin/faults`, { method: 'DELETE' });
+    await settle();
+    for (const kit of kits.splice(0)) await kit.close();
+    await resetBackend(backend);
+    time.release();
+  });
+  /** A kit at home, not logged in, on a new clock the back end shares. */
+  const kit = async (at: BenchKitOptions = {}): Promise<{ kit: SessionKit; clock: TestClock }> => {
+    const clock = time.use(new TestClock(at.at ?? TODAY));
+    const started = await startKit({ apiBaseUrl: `${backend.url}/`, os: at.os ?? 'ios', initialRoute: '/myHome' });
+    kits.push(started);
+    return { kit: started, clock };
+  };
+  return {
+    backend,
+    time,
+    kit,
+    /** A kit as `kit` starts it, the role's demo account logged in over HTTP. */
+    loggedIn: async (at: BenchKitOptions = {}): Promise<{ kit: SessionKit; clock: TestClock }> => {
+      const started = await kit(at);
+      await logInOverHttp(started.kit, backend, at.role ?? 'grid_inspector');
+      return started;
+    },
+    /** Opens the screen, disposed after the test unless `close`d before. */
+    openScreen: async (on: SessionKit, screen: ScreenOptions): Promise<GridInspectionState> => {
+      const state = await openInspectionScreen(on, screen);
+      screens.push(state);
+      return state;
+    },
+    /** A screen the test opened itself, disposed after the test too. */
+    keep: (state: GridInspectionState): void => {
+      screens.push(state);
+    },
+    /** Disposes a screen the bench holds, at once. */
+    close: (state: GridInspectionState): void => {
+      state.dispose();
+      screens.splice(screens.indexOf(state), 1);
+    },
+  };
 }

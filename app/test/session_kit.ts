@@ -39,14 +39,14 @@ export async function resetBackend(backend: RunningBackend): Promise<void> {
  * A test back end started before the file's tests and closed after them. It is returned at once,
  * before it runs, so what it returns reads through to the running one.
  */
-export function backendPerFile(): RunningBackend {
+export function backendPerFile(options: { clock?: () => number } = {}): RunningBackend {
   let running: RunningBackend | undefined;
   const current = () => {
     if (!running) throw new Error('the test back end has not started');
     return running;
   };
   beforeAll(async () => {
-    ({ backend: running } = await startTestBackend());
+    ({ backend: running } = await startTestBackend(options));
   });
   afterAll(async () => {
     await running?.close();

@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { type Agent, request } from 'node:http';
 
 // A small fetch wrapper for talking to a running back end the way the app does.
 export const LOGIN = 'api-portal/api/v1/open/oauth/login';
@@ -84,4 +84,46 @@ export async function centreLogin(base: string, account: { login: string; passwo
   });
   if (!res.ok) throw new Error(`command centre login: ${res.status}`);
   return res.headers.getSetCookie()[0].split(';')[0];
+}
+
+/**
+ * Posts a position report on a connection of `agent`'s own, as a phone keeps one; resolves with the
+ * reply's envelope code, rejects when the connection fails.
+ */
+export function postOnAgent(base: string, agent: Agent, cookie: string, json: unknown): Promise<string> {
+  const body = JSON.stringify(json);
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        agent,
+        method: 'POST',
+        path: `/${POSITION}`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve((JSON.parse(text) as { code: string }).code));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The session cookie of the role's demo account, logged in at `url` (the back end's own by default). */
+export async function roleCookie(
+  backend: { url: string; demoAccounts: Array<{ role: string; userId: string; password: string }> },
+  role: string,
+  url = backend.url,
+): Promise<string> {
+  const a = backend.demoAccounts.find((x) => x.role === role)!;
+  return (await login(url, a.userId, a.password)).cookie!;
 }

@@ -8,7 +8,7 @@ import { periodStarts } from '../src/routes/h5';
 import { INSPECTION_PATHS } from '../src/routes/inspection';
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
-import { admin, api, login } from './client';
+import { admin, api, login, roleCookie } from './client';
 import { DayClock } from './day_clock';
 
 let backend: RunningBackend;
@@ -25,10 +25,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function cookieOf(role: string): Promise<string> {
-  const a = backend.demoAccounts.find((x) => x.role === role)!;
-  return (await login(backend.url, a.userId, a.password)).cookie!;
-}
+const cookieOf = (role: string): Promise<string> => roleCookie(backend, role);
 
 beforeEach(async () => {
   await admin(backend.url, 'reset', 'POST');

@@ -3,7 +3,7 @@ import { H5_PAGE_PATHS } from '../src/routes/h5_pages';
 import { WAIT_TASK_PATH } from '../src/routes/workbench';
 import { type RunningBackend, startBackend } from '../src/server';
 import { bd09ToWgs84 } from '../src/tiles/datum';
-import { admin, api, centreLogin, login } from './client';
+import { admin, api, centreLogin, roleCookie } from './client';
 
 // The web front end's list, detail and query pages read these; each answers the session's own user.
 
@@ -19,10 +19,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function cookieOf(role: string): Promise<string> {
-  const a = backend.demoAccounts.find((x) => x.role === role)!;
-  return (await login(backend.url, a.userId, a.password)).cookie!;
-}
+const cookieOf = (role: string): Promise<string> => roleCookie(backend, role);
 
 beforeEach(async () => {
   await admin(backend.url, 'reset', 'POST');

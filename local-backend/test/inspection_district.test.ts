@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db';
 import { GRIDS } from '../src/seed';
 import { type RunningBackend, startBackend } from '../src/server';
-import { api, login } from './client';
+import { api, roleCookie } from './client';
 
 const GRID_LIST = 'api-digital/api/v1/app/gridInfo/list';
 const LAYERS = 'api-digital/api/v1/app/layer/findLayerOutRegion';
@@ -39,10 +39,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function cookieOf(role: string, url = backend.url): Promise<string> {
-  const a = backend.demoAccounts.find((x) => x.role === role)!;
-  return (await login(url, a.userId, a.password)).cookie!;
-}
+const cookieOf = (role: string, url = backend.url): Promise<string> => roleCookie(backend, role, url);
 
 const grids = async (cookie: string, url = backend.url) =>
   (await api(url, GRID_LIST, { cookie })).body!.list as Marker[];

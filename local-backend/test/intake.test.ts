@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db';
 import { type PositionRow, PositionWriter } from '../src/position_writer';
 import { type Backend, createBackend } from '../src/server';
-import { admin, api, GRID_USER, login, PASSWORD_UP, POSITION } from './client';
+import { admin, api, GRID_USER, login, PASSWORD_UP, POSITION, postOnAgent } from './client';
 import { DayClock } from './day_clock';
 
 // The back end's own object, listening: these tests reach its database connection to make a
@@ -118,32 +118,7 @@ describe('a session read on every report', () => {
 });
 
 /** Posts a report on a connection of its own agent; resolves with the reply's envelope code. */
-function post(agent: Agent, cookie: string, json: unknown): Promise<string> {
-  const body = JSON.stringify(json);
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        agent,
-        method: 'POST',
-        path: `/${POSITION}`,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => {
-          text += c;
-        });
-        res.on('end', () => resolve((JSON.parse(text) as { code: string }).code));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (agent: Agent, cookie: string, json: unknown): Promise<string> => postOnAgent(base, agent, cookie, json);
 
 describe('reports written in batches', () => {
   const agents: Agent[] = [];

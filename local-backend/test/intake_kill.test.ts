@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, startBackend } from '../src/server';
-import { admin, login, POSITION } from './client';
+import { admin, login, postOnAgent } from './client';
 
 const PROCESS = fileURLToPath(new URL('./backend_process.ts', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'lb-kill-'));
@@ -32,30 +32,8 @@ async function startProcess(): Promise<{ port: number; demoAccounts: DemoAccount
 
 /** One report on the phone's own connection: its reply's code, or undefined when none came. */
 function report(port: number, agent: Agent, cookie: string, address: string): Promise<string | undefined> {
-  const body = JSON.stringify({ latitude: '24.4871', longitude: '118.0950', positionAddress: address });
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        agent,
-        method: 'POST',
-        path: `/${POSITION}`,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => {
-          text += c;
-        });
-        res.on('end', () => resolve((JSON.parse(text) as { code: string }).code));
-        res.on('error', () => resolve(undefined));
-      },
-    );
-    req.on('error', () => resolve(undefined));
-    req.end(body);
-  });
+  const json = { latitude: '24.4871', longitude: '118.0950', positionAddress: address };
+  return postOnAgent(`http://127.0.0.1:${port}`, agent, cookie, json).catch(() => undefined);
 }
 
 describe('a back end killed during batched intake', () => {

@@ -11,7 +11,7 @@ import { GRIDS } from '../src/seed';
 import { type RunningBackend, startBackend } from '../src/server';
 import { formatDateTime } from '../src/time';
 import { SEARCH_GRID_COUNT } from '../src/workbench_seed';
-import { admin, api, GRID_USER, login } from './client';
+import { admin, api, GRID_USER, login, roleCookie } from './client';
 import { DayClock } from './day_clock';
 
 const LAYERS = 'api-digital/api/v1/app/layer/findLayerOutRegion';
@@ -42,10 +42,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function cookieOf(role: string): Promise<string> {
-  const a = backend.demoAccounts.find((x) => x.role === role)!;
-  return (await login(backend.url, a.userId, a.password)).cookie!;
-}
+const cookieOf = (role: string): Promise<string> => roleCookie(backend, role);
 
 beforeEach(async () => {
   await admin(backend.url, 'reset', 'POST');

@@ -1,17 +1,8 @@
 // The inspection screen on Android: the GPS questions, the screen's tools, the paused panel, the
 // tick's second try at a lost detail, and the evaluation from its start to its end.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import {
-  logInOverHttp,
-  resetBackend,
-  type SessionKit,
-  setFault,
-  settle,
-  startKit,
-  startTestBackend,
-} from '../../test/session_kit';
+import { describe, expect, it, vi } from 'vitest';
+import { inspectionBench, openInspectionScreen, type TestClock } from '../../test/inspection_kit';
+import { type SessionKit, setFault, settle } from '../../test/session_kit';
 import { LocationResult } from '../location/location_result';
 import { MapMarkerEntity } from '../model/map_marker_entity';
 import { TrackInfo } from '../model/track_info';
@@ -31,56 +22,32 @@ import { MarkerDialogState } from './MarkerDialogState';
 
 const DETAIL = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
 let bus: EventBus;
 let clock: TestClock;
 let fired: string[];
 /** Whether the test's walker has left a row yet. */
 let walked = false;
-const opened: GridInspectionState[] = [];
-
-// The back end reads the test's clock, so the dates the phone sends are today's to it.
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
-
-afterEach(async () => {
-  for (const s of opened.splice(0)) s.dispose();
-  await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
+const bench = inspectionBench({ clearFaults: true });
 
 /** An Android phone whose GPS answers `gps` and reports `level` bars once the screen listens. */
 async function android(
   options: { role?: string; argument?: string; gps?: unknown; level?: number } = {},
 ): Promise<GridInspectionState> {
-  clock = time.use(new TestClock(TODAY));
+  ({ kit, clock } = await bench.loggedIn({ os: 'android', role: options.role }));
   walked = false;
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'android', initialRoute: '/myHome' });
-  await logInOverHttp(kit, server.backend, options.role ?? 'grid_inspector');
   kit.platform.channels.answer(GPS_CHANNEL, 'inspectionGPS', options.gps === undefined ? GPS_ON_ANSWER : options.gps);
   bus = new EventBus();
   fired = [];
   bus.on(String, (e) => fired.push(e));
   // The screen's own dialogs, as routes over the stack.
-  const state = await openInspectionScreen(kit, {
+  const state = await bench.openScreen(kit, {
     argument: options.argument ?? '网格巡查',
     bus,
     clock,
     dialogs: inspectionDialogs({ navigator: kit.navigator }, kit.platform.mapUtils),
     os: 'android',
   });
-  opened.push(state);
   if (options.level !== undefined) {
     expect(await kit.platform.channels.deliver(GPS_CHANNEL, 'getGpsStatus', options.level)).toBe(true);
   }
@@ -384,7 +351,7 @@ describe('the tick asks again for a detail that did not come', () => {
     // The totals written just before the app was killed are lost; the stored record is not.
     preferences.setInt('inspectionPauseTime', 0);
     preferences.setDouble('inspectionPauseMileage', 0);
-    await setFault(server.backend, `${DETAIL}*`, { status: 500 });
+    await setFault(bench.backend, `${DETAIL}*`, { status: 500 });
 
     const again = await openInspectionScreen(kit, {
       argument: '网格巡查',
@@ -393,13 +360,13 @@ describe('the tick asks again for a detail that did not come', () => {
       dialogs: inspectionDialogs({ navigator: kit.navigator }, kit.platform.mapUtils),
       os: 'android',
     });
-    opened.push(again);
+    bench.keep(again);
     expect(again.phase).toBe('running');
     const earlier = () => kit.platform.maps.last.polylines().filter((l) => l.id.startsWith('segment-'));
     await clock.advance(4000);
     await settle();
     expect([preferences.getInt('inspectionPauseTime'), earlier().length]).toEqual([0, 0]);
-    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+    await fetch(`${bench.backend.url}/__admin/faults`, { method: 'DELETE' });
     await clock.advance(1000);
     await vi.waitFor(() => expect(preferences.getInt('inspectionPauseTime')).toBe(120));
     await vi.waitFor(() => expect(earlier()).toHaveLength(1));

@@ -1,7 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import { resetBackend, type SessionKit, settle, startKit, startTestBackend } from '../../test/session_kit';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  inspectionBench,
+  type openInspectionScreen,
+  RecordingDialogs,
+  type TestClock,
+} from '../../test/inspection_kit';
+import { type SessionKit, settle } from '../../test/session_kit';
 import { PatrolWakeLock } from '../location/patrol_wake_lock';
 import type { PlatformLimits } from '../platform/index';
 import { boxOf } from '../store/boxes';
@@ -13,56 +17,27 @@ import { inspectionDialogs, LIMITS_NOTICE_DIALOG } from './inspection_dialogs';
 // A patrol where the app runs in a phone's browser: the limits said once before the first one, and
 // the screen kept on while it runs.
 
-const LOGIN = 'api-portal/api/v1/open/oauth/login';
+const _LOGIN = 'api-portal/api/v1/open/oauth/login';
 const BROWSER: PlatformLimits = { background: false };
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
 let bus: EventBus;
 let clock: TestClock;
-const opened: GridInspectionState[] = [];
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
-
-afterEach(async () => {
-  for (const s of opened.splice(0)) s.dispose();
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
+const bench = inspectionBench();
 
 async function loggedIn(): Promise<void> {
-  clock = time.use(new TestClock(TODAY));
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
-  const inspector = server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
-  const reply = await kit.http.post(LOGIN, {
-    queryParameters: { userId: inspector.userId, password: inspector.password },
-  });
-  expect(reply?.data.code).toBe('100');
+  ({ kit, clock } = await bench.loggedIn());
   bus = new EventBus();
 }
 
-async function openScreen(
+function openScreen(
   dialogs: Parameters<typeof openInspectionScreen>[1]['dialogs'],
   limits?: PlatformLimits,
 ): Promise<GridInspectionState> {
-  const state = await openInspectionScreen(kit, { bus, clock, dialogs, limits });
-  opened.push(state);
-  return state;
+  return bench.openScreen(kit, { bus, clock, dialogs, limits });
 }
 
-function closeScreen(state: GridInspectionState): void {
-  state.dispose();
-  opened.splice(opened.indexOf(state), 1);
-}
+const closeScreen = bench.close;
 
 async function recordCount(): Promise<number> {
   return (await boxOf(await kit.store(), 'InspectionInfo').getAll()).length;

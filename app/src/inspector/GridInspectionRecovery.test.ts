@@ -1,15 +1,13 @@
 // Kills, time-outs and lost preference writes around the running inspection, each on its own.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
+import { describe, expect, it } from 'vitest';
 import {
-  recordBodies,
-  resetBackend,
-  type SessionKit,
-  settle,
-  startKit,
-  startTestBackend,
-} from '../../test/session_kit';
+  inspectionBench,
+  openInspectionScreen,
+  RecordingDialogs,
+  type TestClock,
+  TODAY,
+} from '../../test/inspection_kit';
+import { recordBodies, type SessionKit, settle } from '../../test/session_kit';
 import { LocationService, systemClock, type TrackRow } from '../location/location_service';
 import { TrackInfo } from '../model/track_info';
 import { HttpUtils } from '../net/http_utils';
@@ -24,39 +22,17 @@ const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
 const DETAIL = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
 let clock: TestClock;
 let dialogs: RecordingDialogs;
 let http: HttpUtils;
-const opened: GridInspectionState[] = [];
+const bench = inspectionBench({ clearFaults: true });
 
-// The back end reads the test's clock, so the dates the phone sends are today's to it.
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
-
-afterEach(async () => {
-  for (const s of opened.splice(0)) s.dispose();
-  await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
-
-const inspector = () => server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
+const inspector = () => bench.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
 
 async function loggedIn(): Promise<void> {
-  clock = time.use(new TestClock(TODAY));
+  ({ kit, clock } = await bench.kit());
   walked = false;
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
   // Short time-outs, so a held reply times out within the test.
   http = new HttpUtils({ timeoutMs: 400 });
   const reply = await http.post(LOGIN, {
@@ -66,17 +42,12 @@ async function loggedIn(): Promise<void> {
   dialogs = new RecordingDialogs();
 }
 
-async function openScreen(): Promise<GridInspectionState> {
-  const state = await openInspectionScreen(kit, { http, clock, dialogs });
-  opened.push(state);
-  return state;
+function openScreen(): Promise<GridInspectionState> {
+  return bench.openScreen(kit, { http, clock, dialogs });
 }
 
 /** The screen and the app go at once: nothing after this point runs. */
-function kill(state: GridInspectionState): void {
-  state.dispose();
-  opened.splice(opened.indexOf(state), 1);
-}
+const kill = bench.close;
 
 async function boxes() {
   const store = await kit.store();
@@ -104,7 +75,7 @@ const line = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ latitude: 24.49 + (from + i) * 0.0005, longitude: 118.1 }));
 
 async function fault(path: string, f: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${server.backend.url}/__admin/faults`, {
+  const reply = await fetch(`${bench.backend.url}/__admin/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ path, ...f }),
@@ -189,7 +160,7 @@ describe('the running inspection survives what cuts it short', () => {
       },
       awaitReady: false,
     });
-    opened.push(again);
+    bench.keep(again);
     expect(again.phase).toBe('idle');
     const tapped = again.onStartTapped();
     await settle(60);
@@ -220,7 +191,7 @@ describe('the running inspection survives what cuts it short', () => {
     expect(await first.pause()).toBe(false);
     expect((await detail(id)).positions).toHaveLength(1);
     kill(first);
-    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+    await fetch(`${bench.backend.url}/__admin/faults`, { method: 'DELETE' });
     // Preferences written in the last seconds before a kill are lost; the record is not.
     preferences.setInt('inspectionState', 0);
     preferences.setInt('inspectionStartTime', 0);
@@ -343,7 +314,7 @@ describe('the running inspection survives what cuts it short', () => {
     const again = await openScreen();
     await walk(line(2, 3));
     expect(await again.pause()).toBe(false);
-    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+    await fetch(`${bench.backend.url}/__admin/faults`, { method: 'DELETE' });
     expect(await again.pause()).toBe(true);
     const stored = await detail(id);
     expect(stored.positions).toHaveLength(2);
@@ -385,7 +356,7 @@ describe('the time of a pause whose reply never came', () => {
     // The back end holds the ten minutes; the phone never heard.
     expect((await detail(id)).duration).toBeGreaterThanOrEqual(10);
     kill(first);
-    await fetch(`${server.backend.url}/__admin/faults`, { method: 'DELETE' });
+    await fetch(`${bench.backend.url}/__admin/faults`, { method: 'DELETE' });
 
     const again = await openScreen();
     expect(again.phase).toBe('running');

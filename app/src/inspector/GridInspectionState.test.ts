@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  recordBodies,
-  resetBackend,
-  type SessionKit,
-  settle,
-  startKit,
-  startTestBackend,
-} from '../../test/session_kit';
+  inspectionBench,
+  openInspectionScreen,
+  RecordingDialogs,
+  type TestClock,
+  TODAY,
+} from '../../test/inspection_kit';
+import { recordBodies, type SessionKit, settle } from '../../test/session_kit';
 import { TrackInfo } from '../model/track_info';
 import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
@@ -21,55 +19,24 @@ const LOGIN = 'api-portal/api/v1/open/oauth/login';
 const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
 const DETAIL = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
 let bus: EventBus;
 let clock: TestClock;
 let dialogs: RecordingDialogs;
-const opened: GridInspectionState[] = [];
-
-// The back end reads the test's clock, so the dates the phone sends are today's to it.
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
-
-afterEach(async () => {
-  for (const s of opened.splice(0)) s.dispose();
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
+const bench = inspectionBench();
 
 /** Logged in at `at`, on a clock the screen and the back end share. */
 async function loggedIn(at = TODAY): Promise<void> {
-  clock = time.use(new TestClock(at));
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
-  const inspector = server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
-  const reply = await kit.http.post(LOGIN, {
-    queryParameters: { userId: inspector.userId, password: inspector.password },
-  });
-  expect(reply?.data.code).toBe('100');
+  ({ kit, clock } = await bench.loggedIn({ at }));
   bus = new EventBus();
   dialogs = new RecordingDialogs();
 }
 
-async function openScreen(argument = '网格巡查', mapFirst = true): Promise<GridInspectionState> {
-  const state = await openInspectionScreen(kit, { argument, bus, clock, dialogs, mapFirst });
-  opened.push(state);
-  return state;
+function openScreen(argument = '网格巡查', mapFirst = true): Promise<GridInspectionState> {
+  return bench.openScreen(kit, { argument, bus, clock, dialogs, mapFirst });
 }
 
-function closeScreen(state: GridInspectionState): void {
-  state.dispose();
-  opened.splice(opened.indexOf(state), 1);
-}
+const closeScreen = bench.close;
 
 async function trackBox() {
   return boxOf(await kit.store(), 'TrackInfo');
@@ -116,7 +83,7 @@ async function boxes() {
 }
 
 async function fault(path: string, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${server.backend.url}/__admin/faults`, {
+  const res = await fetch(`${bench.backend.url}/__admin/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ path, ...body }),
@@ -755,7 +722,7 @@ describe('what the back end refused stays refused on screen', () => {
   it('a start the back end refuses leaves the screen idle, with nothing stored and no location asked for', async () => {
     await loggedIn();
     // The evaluator's session on a grid inspection: the back end says no.
-    const evaluator = server.backend.demoAccounts.find((a) => a.role === 'evaluator')!;
+    const evaluator = bench.backend.demoAccounts.find((a) => a.role === 'evaluator')!;
     const relogin = await kit.http.post(LOGIN, {
       queryParameters: { userId: evaluator.userId, password: evaluator.password },
     });
@@ -837,7 +804,7 @@ describe('while the app is in the background', () => {
   it('counts the duration every tick, brings the mileage and sign-ins up to date every tenth, draws nothing until back', async () => {
     await loggedIn();
     const state = await openInspectionScreen(kit, { bus, clock, dialogs, lifecycle: kit.platform.lifecycle });
-    opened.push(state);
+    bench.keep(state);
     await state.onStartTapped();
     const point = state.signPoints![0];
     const map = kit.platform.maps.last;

@@ -1,15 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STREETS } from '../../../local-backend/src/district';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import {
-  recordBodies,
-  resetBackend,
-  type SessionKit,
-  settle,
-  startKit,
-  startTestBackend,
-} from '../../test/session_kit';
+import { inspectionBench, RecordingDialogs, type TestClock } from '../../test/inspection_kit';
+import { recordBodies, type SessionKit, settle } from '../../test/session_kit';
 import type { CoverageClaim } from '../geo/coverage';
 import { MapUtils } from '../geo/distance';
 import { TrackInfo } from '../model/track_info';
@@ -24,43 +16,17 @@ import { COVERAGE_ROWS_PER_TICK } from './inspection_coverage';
 // it stored: what the screen shows while the patrol runs, what it sends with each segment, and what
 // the paused list shows afterwards.
 
-const LOGIN = 'api-portal/api/v1/open/oauth/login';
+const _LOGIN = 'api-portal/api/v1/open/oauth/login';
 const SUBMIT_GRID = 'api-digital/api/v1/app/inspect/gridCheck/stop';
 const DETAIL = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
 let clock: TestClock;
-let state: GridInspectionState | null = null;
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
-
-afterEach(async () => {
-  state?.dispose();
-  state = null;
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
+const bench = inspectionBench();
 
 async function openScreen(): Promise<GridInspectionState> {
-  clock = time.use(new TestClock(TODAY));
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
-  const inspector = server.backend.demoAccounts.find((a) => a.role === 'grid_inspector')!;
-  const reply = await kit.http.post(LOGIN, {
-    queryParameters: { userId: inspector.userId, password: inspector.password },
-  });
-  expect(reply?.data.code).toBe('100');
-  state = await openInspectionScreen(kit, { bus: new EventBus(), clock, dialogs: new RecordingDialogs() });
-  return state;
+  ({ kit, clock } = await bench.loggedIn());
+  return bench.openScreen(kit, { bus: new EventBus(), clock, dialogs: new RecordingDialogs() });
 }
 
 /** A street of the demo district between two latitudes or longitudes, as BD-09 points `step` metres apart. */

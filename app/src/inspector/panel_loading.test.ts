@@ -1,15 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import {
-  logInOverHttp,
-  resetBackend,
-  type SessionKit,
-  setFault,
-  settle,
-  startKit,
-  startTestBackend,
-} from '../../test/session_kit';
+import { describe, expect, it, vi } from 'vitest';
+import { inspectionBench, RecordingDialogs, type TestClock } from '../../test/inspection_kit';
+import { type SessionKit, setFault } from '../../test/session_kit';
 import { preferences } from '../store/preferences';
 import { type GridInspectionState, LOADING_DELAY_MS, STOP_LIST_PATH } from './GridInspectionState';
 
@@ -18,35 +9,13 @@ import { type GridInspectionState, LOADING_DELAY_MS, STOP_LIST_PATH } from './Gr
 
 const BOX = 'dialog:LoadingWidget';
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
 let clock: TestClock;
-let state: GridInspectionState | null = null;
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-
-afterAll(async () => {
-  await server.backend.close();
-});
-
-afterEach(async () => {
-  state?.dispose();
-  state = null;
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
+const bench = inspectionBench();
 
 async function openScreen(): Promise<GridInspectionState> {
-  clock = time.use(new TestClock(TODAY));
-  kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
-  await logInOverHttp(kit, server.backend);
-  state = await openInspectionScreen(kit, { clock, dialogs: new RecordingDialogs() });
-  return state;
+  ({ kit, clock } = await bench.loggedIn());
+  return bench.openScreen(kit, { clock, dialogs: new RecordingDialogs() });
 }
 
 const boxShown = () => kit.navigator.routes.some((r) => `dialog:${r.name}` === BOX);
@@ -56,7 +25,7 @@ describe('the loading box of a tap', () => {
     const screen = await openScreen();
     // Long enough in real time, even on a loaded machine, that the reply is still out while the test
     // moves the screen's clock.
-    await setFault(server.backend, STOP_LIST_PATH, { delayMs: 8000, times: 1 });
+    await setFault(bench.backend, STOP_LIST_PATH, { delayMs: 8000, times: 1 });
     const timers = clock.running;
     const tap = screen.onStartTapped();
     // The request is out once its loading timer is on the clock.
@@ -87,7 +56,7 @@ describe('the loading box of a tap', () => {
 
   it('is not shown by a screen closed while its reply is out', async () => {
     const screen = await openScreen();
-    await setFault(server.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
+    await setFault(bench.backend, STOP_LIST_PATH, { delayMs: 1500, times: 1 });
     const timers = clock.running;
     const tap = screen.onStartTapped();
     await vi.waitFor(() => expect(clock.running).toBe(timers + 1), { timeout: 10_000 });

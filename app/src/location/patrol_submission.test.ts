@@ -1,44 +1,20 @@
 // The pause sent at log-out while the inspection screen is closed: built from the store alone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../../local-backend/src/server';
-import { openInspectionScreen, RecordingDialogs, SharedTime, TestClock, TODAY } from '../../test/inspection_kit';
-import {
-  logInOverHttp,
-  recordBodies,
-  resetBackend,
-  type SessionKit,
-  settle,
-  startKit,
-  startTestBackend,
-} from '../../test/session_kit';
+import { describe, expect, it } from 'vitest';
+import { inspectionBench, openInspectionScreen, RecordingDialogs, TODAY } from '../../test/inspection_kit';
+import { recordBodies, type SessionKit } from '../../test/session_kit';
 import { TrackGap } from '../model/track_gap';
 import { TrackInfo } from '../model/track_info';
 import { boxOf } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { pauseStoredPatrol, SUBMIT_GRID_PATH } from './patrol_submission';
 
-let server: { backend: RunningBackend; dataDir: string };
 let kit: SessionKit;
-const time = new SharedTime();
-
-beforeAll(async () => {
-  server = await startTestBackend({ clock: time.now });
-});
-afterAll(async () => {
-  await server.backend.close();
-});
-afterEach(async () => {
-  await settle();
-  await kit?.close();
-  await resetBackend(server.backend);
-  time.release();
-});
+const bench = inspectionBench();
 
 describe('the pause at log-out', () => {
   it('sends the rows and the gaps the watch closed, and forgets both once the back end has them', async () => {
-    const clock = time.use(new TestClock(TODAY));
-    kit = await startKit({ apiBaseUrl: `${server.backend.url}/`, os: 'ios', initialRoute: '/myHome' });
-    await logInOverHttp(kit, server.backend);
+    const { kit: started, clock } = await bench.loggedIn();
+    kit = started;
     const screen = await openInspectionScreen(kit, { clock, dialogs: new RecordingDialogs() });
     await screen.onStartTapped();
     screen.dispose();

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { showDialogRoute } from '../ui/dialog';
 import type { ScreenContext } from '../ui/navigator';
 import { h, sp, w } from '../ui/scale';
+import { confirmDialogStyles } from '../widget/confirm_dialog_styles';
 
 export const LOGOUT_PATROL_DIALOG = 'logout_patrol_dialog';
 export const LOGOUT_UNPAUSED_DIALOG = 'logout_unpaused_dialog';
@@ -84,31 +85,12 @@ function LogoutDialog(props: {
 }
 
 const styles = {
-  dialog: {
-    width: w(800),
-    background: '#FFFFFF',
-    borderRadius: w(24),
-    overflow: 'hidden',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'stretch',
-  },
-  title: { fontSize: sp(44), fontWeight: 700, color: '#262626', textAlign: 'center', paddingTop: h(50) },
+  ...confirmDialogStyles,
   text: {
     fontSize: sp(40),
     color: '#595959',
     textAlign: 'center',
     lineHeight: 1.5,
     padding: `${h(40)} ${w(50)} ${h(50)}`,
-  },
-  buttons: { display: 'flex', borderTop: '1px solid #EEEEEE' },
-  button: {
-    flex: 1,
-    height: h(130),
-    border: 'none',
-    background: 'transparent',
-    fontSize: sp(40),
-    color: '#595959',
-    cursor: 'pointer',
   },
 } as const;

@@ -10,6 +10,7 @@ import { showDialogRoute } from '../ui/dialog';
 import type { ScreenContext } from '../ui/navigator';
 import { h, sp, w } from '../ui/scale';
 import { type ScreenProps, useScreenState } from '../ui/screen';
+import { confirmDialogStyles } from '../widget/confirm_dialog_styles';
 import { type StartChoice, StudioState } from './StudioState';
 
 export const START_DIALOG = 'start_grid_inspection_dialog';
@@ -28,13 +29,13 @@ export function askStartGridInspection(context: ScreenContext): Promise<StartCho
 
 function StartInspectionDialog({ onChoose }: { onChoose: (choice: 'cancel' | 'open') => void }) {
   return (
-    <div style={styles.dialog} data-testid="start-inspection-dialog">
-      <div style={styles.dialogTitle}>提示</div>
+    <div style={confirmDialogStyles.dialog} data-testid="start-inspection-dialog">
+      <div style={confirmDialogStyles.title}>提示</div>
       <div style={styles.dialogText}>是否开启网格巡查？</div>
-      <div style={styles.dialogButtons}>
+      <div style={confirmDialogStyles.buttons}>
         <button
           type="button"
-          style={styles.dialogButton}
+          style={confirmDialogStyles.button}
           data-testid="start-inspection-cancel"
           onClick={() => onChoose('cancel')}
         >
@@ -42,7 +43,7 @@ function StartInspectionDialog({ onChoose }: { onChoose: (choice: 'cancel' | 'op
         </button>
         <button
           type="button"
-          style={{ ...styles.dialogButton, color: '#185AE8', borderLeft: '1px solid #EEEEEE' }}
+          style={{ ...confirmDialogStyles.button, color: '#185AE8', borderLeft: '1px solid #EEEEEE' }}
           data-testid="start-inspection-open"
           onClick={() => onChoose('open')}
         >
@@ -187,25 +188,5 @@ const styles = {
     textOverflow: 'ellipsis',
     maxWidth: '100%',
   },
-  dialog: {
-    width: w(800),
-    background: '#FFFFFF',
-    borderRadius: w(24),
-    overflow: 'hidden',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'stretch',
-  },
-  dialogTitle: { fontSize: sp(44), fontWeight: 700, color: '#262626', textAlign: 'center', paddingTop: h(50) },
   dialogText: { fontSize: sp(40), color: '#595959', textAlign: 'center', padding: `${h(40)} ${w(40)} ${h(50)}` },
-  dialogButtons: { display: 'flex', borderTop: '1px solid #EEEEEE' },
-  dialogButton: {
-    flex: 1,
-    height: h(130),
-    border: 'none',
-    background: 'transparent',
-    fontSize: sp(40),
-    color: '#595959',
-    cursor: 'pointer',
-  },
 } as const;

@@ -150,6 +150,30 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
       return handler(request, accountId);
     };
 
+  /** The user's own rows, as `sql` reads them with the account id, each as `record` shows it. */
+  const ownList = <Row>(path: string, sql: string, record: (row: Row) => unknown) =>
+    app.get(
+      path,
+      guarded((_request, accountId) => ok({ list: (db.prepare(sql).all(accountId) as Row[]).map(record) })),
+    );
+
+  /** One record's page at `path/:id`: what `find` reads for the id, or `missing` when it reads nothing. */
+  const detail = <Row>(
+    path: string,
+    missing: string,
+    find: (id: number, accountId: number) => Row | undefined,
+    answer: (row: Row, accountId: number) => unknown,
+  ) =>
+    app.get(
+      `${path}/:id`,
+      guarded((request, accountId) => {
+        const id = idParam(request);
+        const row = id === undefined ? undefined : find(id, accountId);
+        if (!row) return fail(CODE_BAD_REQUEST, missing);
+        return answer(row, accountId);
+      }),
+    );
+
   app.get(
     H5_PAGE_PATHS.work,
     guarded((request, accountId) => {
@@ -167,17 +191,14 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
     }),
   );
 
-  app.get(
-    `${H5_PAGE_PATHS.work}/:id`,
-    guarded((request, accountId) => {
-      const id = idParam(request);
-      const row =
-        id === undefined
-          ? undefined
-          : (db
-              .prepare('SELECT id, kind, title, state, created_at FROM work_items WHERE id = ? AND account_id = ?')
-              .get(id, accountId) as WorkRow | undefined);
-      if (!row) return fail(CODE_BAD_REQUEST, '任务不存在');
+  detail(
+    H5_PAGE_PATHS.work,
+    '任务不存在',
+    (id, accountId) =>
+      db
+        .prepare('SELECT id, kind, title, state, created_at FROM work_items WHERE id = ? AND account_id = ?')
+        .get(id, accountId) as WorkRow | undefined,
+    (row, accountId) => {
       const grid = db
         .prepare(
           `SELECT g.grid_name FROM user_grids u JOIN grids g ON g.grid_id = u.grid_id
@@ -185,37 +206,29 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
         )
         .get(accountId) as { grid_name: string } | undefined;
       return ok({ ...workRecord(row), gridName: grid?.grid_name ?? '' });
-    }),
+    },
   );
 
   // The problems the user registered on patrols, newest first; each opens by its own address.
-  app.get(
+  ownList(
     H5_PAGE_PATHS.problems,
-    guarded((_request, accountId) => {
-      const rows = db
-        .prepare(
-          `SELECT p.id, p.inspection_id, p.title, p.created_at, d.kind, d.address FROM inspection_problems p
-           JOIN inspections i ON i.id = p.inspection_id LEFT JOIN problem_details d ON d.problem_id = p.id
-           WHERE i.account_id = ? ORDER BY p.id DESC LIMIT ${MAX_LIST}`,
-        )
-        .all(accountId) as Array<{
-        id: number;
-        inspection_id: number;
-        title: string;
-        created_at: number;
-        kind: string | null;
-        address: string | null;
-      }>;
-      return ok({
-        list: rows.map((r) => ({
-          id: r.id,
-          checkRecordId: r.inspection_id,
-          title: r.title,
-          kind: r.kind ?? '',
-          address: r.address ?? '',
-          time: formatDateTime(r.created_at),
-        })),
-      });
+    `SELECT p.id, p.inspection_id, p.title, p.created_at, d.kind, d.address FROM inspection_problems p
+     JOIN inspections i ON i.id = p.inspection_id LEFT JOIN problem_details d ON d.problem_id = p.id
+     WHERE i.account_id = ? ORDER BY p.id DESC LIMIT ${MAX_LIST}`,
+    (r: {
+      id: number;
+      inspection_id: number;
+      title: string;
+      created_at: number;
+      kind: string | null;
+      address: string | null;
+    }) => ({
+      id: r.id,
+      checkRecordId: r.inspection_id,
+      title: r.title,
+      kind: r.kind ?? '',
+      address: r.address ?? '',
+      time: formatDateTime(r.created_at),
     }),
   );
 
@@ -249,27 +262,20 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
   });
   const INSPECTION_SELECT = `SELECT i.*, g.grid_name FROM inspections i LEFT JOIN grids g ON g.grid_code = i.grid_code`;
 
-  app.get(
+  ownList(
     H5_PAGE_PATHS.inspections,
-    guarded((_request, accountId) => {
-      const rows = db
-        .prepare(`${INSPECTION_SELECT} WHERE i.account_id = ? ORDER BY i.id DESC LIMIT ${MAX_LIST}`)
-        .all(accountId) as InspectionRow[];
-      return ok({ list: rows.map(inspectionRecord) });
-    }),
+    `${INSPECTION_SELECT} WHERE i.account_id = ? ORDER BY i.id DESC LIMIT ${MAX_LIST}`,
+    inspectionRecord,
   );
 
-  app.get(
-    `${H5_PAGE_PATHS.inspections}/:id`,
-    guarded((request, accountId) => {
-      const id = idParam(request);
-      const row =
-        id === undefined
-          ? undefined
-          : (db.prepare(`${INSPECTION_SELECT} WHERE i.id = ? AND i.account_id = ?`).get(id, accountId) as
-              | InspectionRow
-              | undefined);
-      if (!row) return fail(CODE_BAD_REQUEST, '巡查记录不存在');
+  detail(
+    H5_PAGE_PATHS.inspections,
+    '巡查记录不存在',
+    (id, accountId) =>
+      db.prepare(`${INSPECTION_SELECT} WHERE i.id = ? AND i.account_id = ?`).get(id, accountId) as
+        | InspectionRow
+        | undefined,
+    (row) => {
       const points = db
         .prepare(
           `SELECT f.name, c.point_time FROM check_points c JOIN layer_features f ON f.feature_id = c.point_id
@@ -284,7 +290,7 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
         checkPoints: points.map((p) => ({ name: p.name, time: p.point_time })),
         problems,
       });
-    }),
+    },
   );
 
   app.get(
@@ -319,30 +325,20 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
     }),
   );
 
-  app.get(
-    `${H5_PAGE_PATHS.grids}/:id`,
-    guarded((request, accountId) => {
-      const id = idParam(request);
-      const row =
-        id === undefined
-          ? undefined
-          : (db
-              .prepare(
-                `SELECT g.grid_id, g.grid_code, g.grid_name, g.outline, o.org_name,
-                   EXISTS (SELECT 1 FROM user_grids u WHERE u.grid_id = g.grid_id AND u.account_id = ?) AS mine
-                 FROM grids g JOIN orgs o ON o.org_id = g.org_id WHERE g.grid_id = ?`,
-              )
-              .get(accountId, id) as
-              | {
-                  grid_id: number;
-                  grid_code: string;
-                  grid_name: string;
-                  outline: string;
-                  org_name: string;
-                  mine: number;
-                }
-              | undefined);
-      if (!row) return fail(CODE_BAD_REQUEST, '网格不存在');
+  detail(
+    H5_PAGE_PATHS.grids,
+    '网格不存在',
+    (id, accountId) =>
+      db
+        .prepare(
+          `SELECT g.grid_id, g.grid_code, g.grid_name, g.outline, o.org_name,
+             EXISTS (SELECT 1 FROM user_grids u WHERE u.grid_id = g.grid_id AND u.account_id = ?) AS mine
+           FROM grids g JOIN orgs o ON o.org_id = g.org_id WHERE g.grid_id = ?`,
+        )
+        .get(accountId, id) as
+        | { grid_id: number; grid_code: string; grid_name: string; outline: string; org_name: string; mine: number }
+        | undefined,
+    (row) => {
       const layers = db
         .prepare('SELECT layer_type, COUNT(*) AS n FROM layer_features WHERE grid_id = ? GROUP BY layer_type')
         .all(row.grid_id) as Array<{ layer_type: string; n: number }>;
@@ -366,7 +362,7 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
         })),
         inspectors: inspectors.map((i) => i.person_name),
       });
-    }),
+    },
   );
 
   app.get(
@@ -391,15 +387,11 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
     }),
   );
 
-  app.get(
-    `${H5_PAGE_PATHS.features}/:id`,
-    guarded((request) => {
-      const id = idParam(request);
-      const row =
-        id === undefined
-          ? undefined
-          : (db.prepare(`${FEATURE_SELECT} WHERE f.feature_id = ?`).get(id) as FeatureRow | undefined);
-      if (!row) return fail(CODE_BAD_REQUEST, '点位不存在');
+  detail(
+    H5_PAGE_PATHS.features,
+    '点位不存在',
+    (id) => db.prepare(`${FEATURE_SELECT} WHERE f.feature_id = ?`).get(id) as FeatureRow | undefined,
+    (row) => {
       // A stall point lists its stalls; a stall names the stall point it belongs to.
       const booths =
         row.layer_type === 'boothPosition'
@@ -420,7 +412,7 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
         booths: booths.map(featureRecord),
         stallPoint: owner ? featureRecord(owner) : null,
       });
-    }),
+    },
   );
 
   type CollectionRow = {
@@ -477,29 +469,20 @@ export function h5PageRoutes(app: FastifyInstance, ctx: BackendContext, calls: C
     }),
   );
 
-  app.get(
+  ownList(
     H5_PAGE_PATHS.collections,
-    guarded((_request, accountId) => {
-      const rows = db
-        .prepare(`SELECT * FROM info_collections WHERE account_id = ? ORDER BY id DESC LIMIT ${MAX_LIST}`)
-        .all(accountId) as CollectionRow[];
-      return ok({ list: rows.map(collectionRecord) });
-    }),
+    `SELECT * FROM info_collections WHERE account_id = ? ORDER BY id DESC LIMIT ${MAX_LIST}`,
+    collectionRecord,
   );
 
-  app.get(
-    `${H5_PAGE_PATHS.collections}/:id`,
-    guarded((request, accountId) => {
-      const id = idParam(request);
-      const row =
-        id === undefined
-          ? undefined
-          : (db.prepare('SELECT * FROM info_collections WHERE id = ? AND account_id = ?').get(id, accountId) as
-              | CollectionRow
-              | undefined);
-      if (!row) return fail(CODE_BAD_REQUEST, '采集记录不存在');
-      return ok(collectionRecord(row));
-    }),
+  detail(
+    H5_PAGE_PATHS.collections,
+    '采集记录不存在',
+    (id, accountId) =>
+      db.prepare('SELECT * FROM info_collections WHERE id = ? AND account_id = ?').get(id, accountId) as
+        | CollectionRow
+        | undefined,
+    (row) => ok(collectionRecord(row)),
   );
 
   app.get(
