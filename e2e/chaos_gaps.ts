@@ -63,7 +63,9 @@ export function compareGaps(
         seconds: (g.to - g.from) / 1000,
         cause: g.cause,
       });
-      const inside = times.filter((t) => t > g.from + 1000 && t < g.to - 1000);
+      // A kill loses the fixes since the last beat: a killed gap may start up to a beat before its rows stop.
+      const opens = g.from + (g.cause === 'killed' ? BEAT_SLACK_MS : 1000);
+      const inside = times.filter((t) => t > opens && t < g.to - 1000);
       if (inside.length > 0)
         disagreements.push(`segment ${s.id}: gap ${format(g.from)}..${format(g.to)} holds ${inside.length} rows`);
     }
