@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BEAT_MS as GAP_WATCH_BEAT_MS } from '../app/src/location/gaps/gap_watch';
 import { defaultSettings } from '../app/src/platform/settings';
 import {
   ChaosBackend,
@@ -754,6 +755,8 @@ describe('a patrol under kills, reloads and back-end faults', () => {
           break;
         case 'longKill': {
           if (!(await ensureRunning())) break;
+          // The watch knows a segment as running from its first beat; a kill before it is told as no fix.
+          await sleep(GAP_WATCH_BEAT_MS + 1000);
           figures.kills += 1;
           await killBrowser(true, true);
           note('killed, staying down');
