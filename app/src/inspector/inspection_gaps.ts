@@ -94,12 +94,15 @@ export class InspectionGaps {
    * The segment's gaps up to `endMs`: those the watch stored, and the stretch still open at the
    * end when it is long enough, with what the watch saw in it.
    */
-  async segmentGaps(boxes: Boxes, endMs: number): Promise<ShownGap[]> {
-    const gaps = (await boxes.gaps.getAll()).map(shown).filter((g): g is ShownGap => g !== null);
+  async segmentGaps(boxes: Boxes, startMs: number, endMs: number): Promise<ShownGap[]> {
+    // What a kill left of an earlier segment (its gaps, its beat) is not this one's.
+    const gaps = (await boxes.gaps.getAll())
+      .map(shown)
+      .filter((g): g is ShownGap => g !== null && g.endMs > startMs);
     const beats = await boxes.beat.getAll();
     const beat = beats[beats.length - 1];
     const lastFix = Number(beat?.lastFix);
-    if (beat && Number.isFinite(lastFix) && endMs - lastFix > this.thresholdMs) {
+    if (beat && beat.segmentStart === startMs && Number.isFinite(lastFix) && endMs - lastFix > this.thresholdMs) {
       gaps.push({ startMs: lastFix, endMs, cause: causeOf((beat.causes ?? '').split(',').filter(Boolean)) });
     }
     gaps.sort((a, b) => a.startMs - b.startMs);
