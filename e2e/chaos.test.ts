@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BEAT_MS as GAP_WATCH_BEAT_MS } from '../app/src/location/gaps/gap_watch';
+import { defaultSettings } from '../app/src/platform/settings';
 import {
   ChaosBackend,
   ChaosBrowser,
@@ -17,7 +19,14 @@ import {
   type StoreMomentSeen,
   storeWatchScript,
 } from './chaos_driver';
-import { compareGaps, type StoredGapRow } from './chaos_gaps';
+import {
+  type CausedStretch,
+  compareCaused,
+  compareGaps,
+  type DetailGap,
+  formatGapTime,
+  type StoredGapRow,
+} from './chaos_gaps';
 import { ChaosJournal } from './chaos_journal';
 import { type Action, describeAction, FAULT_PATHS, FAULTS, plan, type Restart, type Round } from './chaos_plan';
 import { ARTIFACTS_DIR } from './harness';
@@ -45,9 +54,39 @@ const WALK_SPEED = 4;
 const ANDROID_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Mobile Safari/537.36';
 const SUBMIT = `/${FAULT_PATHS.submit}`;
+const LOGIN_PATH = 'api-portal/api/v1/open/oauth/login';
+const DETAIL_PATH = 'api-digital/api/v1/app/inspect/gridCheck/detail/';
+/** The page's own gap threshold. */
+const GAP_THRESHOLD_MS = defaultSettings().gapThresholdSeconds * 1000;
+/** How long a meant gap is held: past the threshold by more than a beat of the gap watch. */
+const GAP_HOLD_MS = GAP_THRESHOLD_MS + 6000;
+/** A gap's edges are the fixes either side of what the run did, a beat or a page load away. */
+const GAP_EDGE_MS = 10_000;
 const JOURNAL_DIR = nodePath.join(ARTIFACTS_DIR, 'chaos');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every gap of the run's inspections, read from their details over HTTP. */
+async function detailGaps(back: ChaosBackend, account: { userId: string; password: string }): Promise<DetailGap[]> {
+  const query = new URLSearchParams({ userId: account.userId, password: account.password });
+  const login = await fetch(`${back.url}/${LOGIN_PATH}?${query}`, { method: 'POST' });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  if (!cookie) throw new Error(`no session from the login: ${login.status} ${await login.text()}`);
+  const ids = back.read((db) =>
+    (db.prepare('SELECT id FROM inspections ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id),
+  );
+  const gaps: DetailGap[] = [];
+  for (const id of ids) {
+    const reply = await fetch(`${back.url}/${DETAIL_PATH}${id}`, { headers: { cookie } });
+    const detail = (await reply.json()) as {
+      body?: { obj?: { positions?: Array<{ gaps?: Array<{ startTime: string; endTime: string; cause: string }> }> } };
+    };
+    const positions = detail.body?.obj?.positions;
+    if (!positions) throw new Error(`no detail of inspection ${id}: ${JSON.stringify(detail).slice(0, 200)}`);
+    for (const p of positions) for (const g of p.gaps ?? []) gaps.push({ inspection: id, ...g });
+  }
+  return gaps;
+}
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 type NavigatorModule = typeof import('../app/src/ui/navigator');
@@ -57,6 +96,7 @@ type TestWindow = typeof globalThis & {
 };
 type BoxesModule = typeof import('../app/src/store/boxes');
 type LocationModule = typeof import('../app/src/location/location_service');
+type PlatformModule = typeof import('../app/src/platform/index');
 
 /** What the app shows at one look. */
 interface Screen {
@@ -158,6 +198,19 @@ describe('a patrol under kills, reloads and back-end faults', () => {
     // Row time → the inspection and segment start it was stored under.
     const seen = new Map<number, { inspection: number; start: string; distance: number }>();
     const moved: string[] = [];
+    // What the run did to the positions: each stretch from a kill, reload or withholding to the
+    // screen running again.
+    const caused: CausedStretch[] = [];
+    let down: Omit<CausedStretch, 'to'> | null = null;
+    const wentDown = (cause: CausedStretch['cause'], meant = false) => {
+      if (meant || !down) down = { cause, from: Date.now(), meant };
+    };
+    const cameUp = () => {
+      if (!down) return;
+      caused.push({ ...down, to: Date.now() });
+      j.write('stretch', { ...down, from: formatGapTime(down.from), to: formatGapTime(Date.now()) });
+      down = null;
+    };
     /** The current round's observations, compared with the last run of this seed. */
     let steps: string[] = [];
     const note = (step: string) => {
@@ -264,8 +317,9 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       await p.goto(`${appUrl}${BUILD ? '/' : WALK}`, { waitUntil: aim ? 'commit' : 'load' });
     };
 
-    const killBrowser = async (look = true) => {
+    const killBrowser = async (look = true, meant = false) => {
       if (look) await snapshot();
+      wentDown(meant ? 'killed' : 'restart', meant);
       page = null;
       positions?.leave();
       await chromium.kill();
@@ -336,7 +390,10 @@ describe('a patrol under kills, reloads and back-end faults', () => {
             await tap('limits-notice-ok');
             continue;
           }
-          if (s.inspection && s.map && s.phase) return s.phase;
+          if (s.inspection && s.map && s.phase) {
+            if (s.phase === 'running') cameUp();
+            return s.phase;
+          }
           const top = s.stack[s.stack.length - 1];
           // The home page is '/' when the app opens on it, '/main' after a login; above it a dialog
           // (a loading box) is waited out.
@@ -469,6 +526,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       } else {
         figures.reloads += 1;
         await snapshot();
+        wentDown('restart');
         await page!.reload().catch(() => {});
       }
       note(`${how}ed`);
@@ -511,6 +569,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         if (!(await awaitPhase('running', 15_000))) return false;
       }
       figures.continues += 1;
+      cameUp();
       note('continued');
       await checkMap('continue');
       return true;
@@ -652,6 +711,21 @@ describe('a patrol under kills, reloads and back-end faults', () => {
 
     const walk = (round: Round) => sleep(700 + Math.floor(round.random() * 1800));
 
+    /** The phone finds no fix while `on`: the recorded walk's replay holds its answers, the browser's position is unavailable. */
+    const withhold = async (on: boolean): Promise<boolean> => {
+      if (positions) return positions.withhold(on).then(() => true);
+      const p = page;
+      if (!p) return false;
+      return p
+        .evaluate(async (held) => {
+          const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+          const { platform } = (await load('/src/platform/index.ts')) as PlatformModule;
+          (platform().location as unknown as { withhold(on: boolean): void }).withhold(held);
+        }, on)
+        .then(() => true)
+        .catch(() => false);
+    };
+
     const runRound = async (round: Round) => {
       const action = round.action;
       switch (action.kind) {
@@ -679,6 +753,34 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         case 'storeKill':
           await storeKill(action, round);
           break;
+        case 'longKill': {
+          if (!(await ensureRunning())) break;
+          // The watch knows a segment as running from its first beat; a kill before it is told as no fix.
+          await sleep(GAP_WATCH_BEAT_MS + 1000);
+          figures.kills += 1;
+          await killBrowser(true, true);
+          note('killed, staying down');
+          await sleep(GAP_HOLD_MS);
+          await openBrowser();
+          const phase = await reachInspection(60_000);
+          note(`after a long kill: ${phase ?? 'no inspection screen'}`);
+          if (phase) await checkMap('long kill');
+          break;
+        }
+        case 'noFix': {
+          if (!(await ensureRunning())) break;
+          if (!(await withhold(true))) {
+            note('positions not withheld');
+            break;
+          }
+          wentDown('no fix', true);
+          note('positions withheld');
+          await sleep(GAP_HOLD_MS);
+          const given = await withhold(false);
+          cameUp();
+          note(given ? 'positions back' : 'positions not given back');
+          break;
+        }
         case 'killAfterContinue': {
           if (!(await pausePatrol())) break;
           if (!(await continuePatrol())) break;
@@ -865,6 +967,9 @@ describe('a patrol under kills, reloads and back-end faults', () => {
     }
     await chromium.close();
     page = null;
+    cameUp();
+    // The gaps as the back end gives them to anyone who asks: in each inspection's detail.
+    const stored = await detailGaps(back, account);
     await back.stop();
 
     // ---- the back end's own database against what the app's store acknowledged ----
@@ -884,8 +989,15 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       storedGaps: db.prepare('SELECT * FROM segment_gaps ORDER BY segment_id, start_time').all() as StoredGapRow[],
     }));
     // The stretches without rows the kills, reloads and outages made, and the gaps the app kept of them.
-    const gaps = compareGaps(segments, storedGaps, 30_000);
-    j.write('gaps', gaps);
+    const gaps = compareGaps(segments, storedGaps, GAP_THRESHOLD_MS);
+    const gapDisagreements = compareCaused(caused, stored, GAP_THRESHOLD_MS, GAP_EDGE_MS);
+    const meant = caused.filter((c) => c.meant);
+    j.write('gaps', {
+      caused: caused.map((c) => ({ ...c, from: formatGapTime(c.from), to: formatGapTime(c.to) })),
+      stored,
+      disagreements: gapDisagreements,
+      withoutRows: gaps,
+    });
     const parse = (text: string) => {
       const [d, t] = text.split(' ');
       const [y, mo, da] = d.split('-').map(Number);
@@ -941,7 +1053,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
     }
     const rowsReceived = [...received.values()].reduce((n, w) => n + w.length, 0);
 
-    problems.push(...gaps.disagreements);
+    problems.push(...gaps.disagreements, ...gapDisagreements);
     const summary = {
       seed: SEED,
       rounds: rounds.length,
@@ -952,8 +1064,9 @@ describe('a patrol under kills, reloads and back-end faults', () => {
       aimed: Object.fromEntries(aimed),
       segments: segments.length,
       rowsAcknowledged: seen.size,
-      gapsCaused: gaps.caused.length,
-      gapsStored: gaps.stored.length,
+      gapsCaused: meant.length,
+      gapsStored: stored.length,
+      stretchesWithoutRows: gaps.caused.length,
       rowsReceived,
       duplicates,
       lost,
@@ -973,7 +1086,7 @@ describe('a patrol under kills, reloads and back-end faults', () => {
         `pauses ${figures.pauses}, continues ${figures.continues}, segments stored ${segments.length}`,
         `rows acknowledged ${seen.size}, rows received by the back end ${rowsReceived}`,
         `duplicates ${duplicates}, lost ${lost}`,
-        `stretches without rows over 30 s ${gaps.caused.length}, gaps stored ${gaps.stored.length} (${gaps.stored.map((g) => g.cause).join(', ')})`,
+        `gaps caused ${meant.length} (${meant.map((c) => c.cause).join(', ')}) of ${caused.length} stretches, gaps stored ${stored.length} (${stored.map((g) => g.cause).join(', ')}), stretches without rows over ${GAP_THRESHOLD_MS / 1000} s ${gaps.caused.length}`,
       ].join('\n'),
     );
 
@@ -982,6 +1095,9 @@ describe('a patrol under kills, reloads and back-end faults', () => {
     expect(mapProblems).toEqual([]);
     expect(pageErrors).toEqual([]);
     expect(duplicates).toBe(0);
+    expect(gapDisagreements).toEqual([]);
+    // Both meant gaps were made, so the agreement is not an empty one.
+    expect(meant.map((c) => c.cause).sort()).toEqual(['killed', 'no fix']);
     expect(lost).toBe(0);
     expect(seen.size).toBeGreaterThan(0);
     expect(figures.kills).toBeGreaterThanOrEqual(SHORT ? 3 : 10);

@@ -270,6 +270,7 @@ export class ChaosWalk {
   private timer: NodeJS.Timeout | null = null;
   private context: BrowserContext | null = null;
   private sending = false;
+  private withheld = false;
 
   private constructor(
     private readonly points: ReadonlyArray<{ latitude: number; longitude: number }>,
@@ -303,8 +304,15 @@ export class ChaosWalk {
   async follow(context: BrowserContext, origin: string): Promise<void> {
     this.context = null;
     await context.grantPermissions(['geolocation'], { origin });
-    await context.setGeolocation(this.here);
+    await context.setGeolocation(this.withheld ? null : this.here);
     this.context = context;
+  }
+
+  /** While `on` the browser has no position to give, as a phone that finds no fix; the walk goes on. */
+  async withhold(on: boolean): Promise<void> {
+    this.withheld = on;
+    const context = this.context;
+    if (context) await context.setGeolocation(on ? null : this.here);
   }
 
   /** The browser is gone. */
@@ -314,7 +322,7 @@ export class ChaosWalk {
 
   private async send(): Promise<void> {
     const context = this.context;
-    if (!context || this.sending) return;
+    if (!context || this.sending || this.withheld) return;
     this.sending = true;
     try {
       await context.setGeolocation(this.here);

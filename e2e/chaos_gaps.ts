@@ -63,7 +63,9 @@ export function compareGaps(
         seconds: (g.to - g.from) / 1000,
         cause: g.cause,
       });
-      const inside = times.filter((t) => t > g.from + 1000 && t < g.to - 1000);
+      // A kill loses the fixes since the last beat: a killed gap may start up to a beat before its rows stop.
+      const opens = g.from + (g.cause === 'killed' ? BEAT_SLACK_MS : 1000);
+      const inside = times.filter((t) => t > opens && t < g.to - 1000);
       if (inside.length > 0)
         disagreements.push(`segment ${s.id}: gap ${format(g.from)}..${format(g.to)} holds ${inside.length} rows`);
     }
@@ -82,3 +84,55 @@ export function compareGaps(
   }
   return { caused, stored: kept, disagreements };
 }
+
+/**
+ * A stretch the run made the page go without positions, from the driver's own record: `meant` ones
+ * were held past the threshold and must come back as a gap of their cause; the others (every kill
+ * and reload) may leave a gap of any cause, since a short absence cannot tell a kill from a stall.
+ */
+export interface CausedStretch {
+  cause: 'killed' | 'no fix' | 'restart';
+  from: number;
+  to: number;
+  meant: boolean;
+}
+
+/** A stored gap as the back end's detail gives it. */
+export interface DetailGap {
+  inspection: number;
+  startTime: string;
+  endTime: string;
+  cause: string;
+}
+
+/**
+ * What the driver did against what the back end kept. A gap begins at the last fix before the
+ * stretch and ends at the first fix after it, so its edges may lie a few seconds outside; before
+ * a kill the watch may already have been a threshold without a fix.
+ */
+export function compareCaused(
+  caused: readonly CausedStretch[],
+  stored: readonly DetailGap[],
+  thresholdMs: number,
+  edgeMs: number,
+): string[] {
+  const disagreements: string[] = [];
+  const gaps = stored.map((g) => ({ ...g, from: parse(g.startTime), to: parse(g.endTime) }));
+  for (const c of caused) {
+    if (!c.meant) continue;
+    const kept = gaps.some(
+      (g) => g.cause === c.cause && Math.abs(g.from - c.from) <= edgeMs && Math.abs(g.to - c.to) <= edgeMs,
+    );
+    if (!kept) disagreements.push(`${c.cause} ${format(c.from)}..${format(c.to)} caused, no stored gap of that cause`);
+  }
+  for (const g of gaps) {
+    const within = caused.some((c) => g.from >= c.from - thresholdMs - edgeMs && g.to <= c.to + edgeMs);
+    if (!within)
+      disagreements.push(
+        `inspection ${g.inspection}: gap ${g.startTime}..${g.endTime} (${g.cause}) stored, nothing caused it`,
+      );
+  }
+  return disagreements;
+}
+
+export { format as formatGapTime };

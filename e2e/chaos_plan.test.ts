@@ -47,6 +47,8 @@ describe('the chaos plan', () => {
       'heldReply on submit',
       'status500 on detail',
       'nonJson on stopList',
+      'kill, down past the gap threshold',
+      'positions withheld past the gap threshold',
     ]) {
       expect(actions, must).toContain(must);
     }

@@ -52,7 +52,11 @@ export type Action =
   // The back end stored the submission, its reply has not left: the page goes.
   | { kind: 'storedUnanswered'; restart: Restart }
   // The back end killed outright (SIGKILL) while a submission is with it, then started again.
-  | { kind: 'backendKill'; stage: 'arrived' | 'stored' };
+  | { kind: 'backendKill'; stage: 'arrived' | 'stored' }
+  // Gaps the app must keep: the page killed and left down, the positions withheld, each past the
+  // gap threshold.
+  | { kind: 'longKill' }
+  | { kind: 'noFix' };
 
 export interface Round {
   index: number;
@@ -112,6 +116,7 @@ export function plan(seed: number, rounds: number): Round[] {
   actions.push({ kind: 'killAfterContinue' });
   actions.push({ kind: 'storedUnanswered', restart: 'kill' }, { kind: 'storedUnanswered', restart: 'reload' });
   actions.push({ kind: 'backendKill', stage: 'arrived' }, { kind: 'backendKill', stage: 'stored' });
+  actions.push({ kind: 'longKill' }, { kind: 'noFix' });
   // Every fault kind on every path it can reach in a short run too; a real time-out on a
   // waited-for path costs 30 s, so the short run has its time-out on the position reports.
   const mustHave: Array<[FaultKind, FaultPath]> = [
@@ -161,6 +166,10 @@ export function describeAction(action: Action): string {
       return `back end SIGKILL with a submission ${action.stage}`;
     case 'killAfterContinue':
       return 'kill after a continue, slow store open';
+    case 'longKill':
+      return 'kill, down past the gap threshold';
+    case 'noFix':
+      return 'positions withheld past the gap threshold';
     case 'outage':
       return action.pauseMeanwhile ? 'outage, pause meanwhile' : 'outage';
     default:

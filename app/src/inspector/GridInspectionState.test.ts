@@ -7,6 +7,7 @@ import {
   TODAY,
 } from '../../test/inspection_kit';
 import { recordBodies, type SessionKit, settle } from '../../test/session_kit';
+import { PatrolBeat, TrackGap } from '../model/track_gap';
 import { TrackInfo } from '../model/track_info';
 import type { MapPoint } from '../platform/ports';
 import { boxOf } from '../store/boxes';
@@ -833,5 +834,27 @@ describe('while the app is in the background', () => {
     kit.platform.lifecycle.emit('resumed');
     await vi.waitFor(() => expect(currentLines()).toHaveLength(1));
     expect(state.isHidden).toBe(false);
+  });
+});
+
+describe('what a kill left of an earlier segment', () => {
+  it('is not sent with the next one: neither its gaps nor its beat', async () => {
+    await loggedIn();
+    const state = await openScreen();
+    await state.onStartTapped();
+    const start = preferences.getInt('inspectionStartTime');
+    const store = await kit.store();
+    // As a kill between a submission's row removal and its gap removal leaves them.
+    await boxOf(store, 'TrackGap').put(
+      Object.assign(new TrackGap(), { startTime: start - 90_000, endTime: start - 20_000, cause: 'no fix' }),
+    );
+    await boxOf(store, 'PatrolBeat').put(
+      Object.assign(new PatrolBeat(), { time: start - 1000, lastFix: start - 60_000, segmentStart: start - 120_000 }),
+    );
+    await clock.advance(60_000);
+    await walk(STEPS);
+    const sent = recordBodies(kit, SUBMIT_GRID);
+    expect(await state.pause()).toBe(true);
+    expect((sent[0].positions as { gaps?: unknown }).gaps).toBeUndefined();
   });
 });

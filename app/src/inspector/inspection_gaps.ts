@@ -1,4 +1,5 @@
 import { causeOf, GAP_CAUSE_TEXTS, type GapCause, gapLengthText, isGapCause } from '../location/gaps/gap_causes';
+import { gapsBetweenRows } from '../location/gaps/gap_rows';
 import { formatDateTime } from '../location/location_service';
 import { drawable } from '../map/current_segment';
 import { GapLines, gapEnds } from '../map/gap_lines';
@@ -94,23 +95,18 @@ export class InspectionGaps {
    * The segment's gaps up to `endMs`: those the watch stored, and the stretch still open at the
    * end when it is long enough, with what the watch saw in it.
    */
-  async segmentGaps(boxes: Boxes, endMs: number): Promise<ShownGap[]> {
+  async segmentGaps(boxes: Boxes, startMs: number, endMs: number, rows: readonly TrackInfo[]): Promise<ShownGap[]> {
     const gaps = (await boxes.gaps.getAll()).map(shown).filter((g): g is ShownGap => g !== null);
     const beats = await boxes.beat.getAll();
     const beat = beats[beats.length - 1];
     const lastFix = Number(beat?.lastFix);
-    if (beat && Number.isFinite(lastFix) && endMs - lastFix > this.thresholdMs) {
+    // A beat of an earlier segment, left by a kill, says nothing of this one.
+    if (beat && beat.segmentStart === startMs && Number.isFinite(lastFix) && endMs - lastFix > this.thresholdMs) {
       gaps.push({ startMs: lastFix, endMs, cause: causeOf((beat.causes ?? '').split(',').filter(Boolean)) });
     }
-    gaps.sort((a, b) => a.startMs - b.startMs);
-    // Apart and inside the segment, as the back end takes them.
-    const out: ShownGap[] = [];
-    for (const g of gaps) {
-      const prev = out[out.length - 1];
-      if (prev && g.startMs < prev.endMs) continue;
-      out.push(g);
-    }
-    return out;
+    // Inside the segment, apart, and between its rows, as the back end takes them.
+    const times = rows.map((r) => Number(r.time));
+    return gapsBetweenRows(gaps, times, { startMs, endMs }, this.thresholdMs);
   }
 
   toJson(gaps: readonly ShownGap[], segmentStart: number, segmentEnd: number): GapJson[] {

@@ -97,7 +97,7 @@ export class SegmentSubmission {
       const body = withCoverage(submit.toJson(), this.screen.coverage.claim(rows));
       const segmentStart = preferences.getInt('inspectionStartTime');
       // Sent as the segment's own optional "gaps": a back end that does not know them ignores them.
-      const gaps = await this.screen.gaps.segmentGaps(boxes, now);
+      const gaps = await this.screen.gaps.segmentGaps(boxes, segmentStart, now, rows);
       const positions = body.positions as Record<string, unknown> | undefined;
       if (positions && gaps.length > 0) positions.gaps = this.screen.gaps.toJson(gaps, segmentStart, now);
       const path = submitPathOf(state.checkType === 'evaluate' ? 'evaluate' : current.checkType);

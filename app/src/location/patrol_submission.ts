@@ -4,10 +4,12 @@ import type { MapMarkerEntity } from '../model/map_marker_entity';
 import type { TrackGap } from '../model/track_gap';
 import { TrackInfo, TrackInfoModelPosition } from '../model/track_info';
 import type { HttpUtils } from '../net/http_utils';
+import { settings } from '../platform/settings';
 import { appBox } from '../store/boxes';
 import { preferences } from '../store/preferences';
 import { GpsUtil } from '../utils/GpsUtil';
 import { isGapCause } from './gaps/gap_causes';
+import { type GapSpan, gapsBetweenRows } from './gaps/gap_rows';
 import { formatDateTime, trackWrites } from './location_service';
 
 // The submission of a patrol's segment, built the same way wherever it is sent from: the
@@ -141,7 +143,7 @@ export async function pauseStoredPatrol(http: HttpUtils, now: () => number): Pro
       at,
     );
     const body = submit.toJson();
-    const stretches = storedGaps(await gaps.getAll(), start, at);
+    const stretches = storedGaps(await gaps.getAll(), rows, start, at);
     // The segment's own optional "gaps", as the screen sends them.
     const positions = body.positions as Record<string, unknown> | undefined;
     if (positions && stretches.length > 0) positions.gaps = stretches;
@@ -162,26 +164,28 @@ export async function pauseStoredPatrol(http: HttpUtils, now: () => number): Pro
   }
 }
 
-/** The gaps the watch closed within the segment, apart and in order, in the form the back end takes. */
+/** The gaps the watch closed within the segment, as its rows bear them out, in the form the back end takes. */
 function storedGaps(
   stored: readonly TrackGap[],
+  rows: readonly TrackInfo[],
   segmentStart: number,
   segmentEnd: number,
 ): Array<{ startTime: string; endTime: string; cause: string }> {
   const spans = stored
-    .map((g) => ({ start: Number(g.startTime), end: Number(g.endTime), cause: g.cause }))
-    .filter((g) => Number.isFinite(g.start) && Number.isFinite(g.end) && g.end >= g.start && g.end > segmentStart)
-    .sort((a, b) => a.start - b.start);
-  const out: Array<{ startTime: string; endTime: string; cause: string }> = [];
-  let last = Number.NEGATIVE_INFINITY;
-  for (const g of spans) {
-    if (g.start < last) continue;
-    last = g.end;
-    out.push({
-      startTime: formatDateTime(Math.max(segmentStart, g.start)),
-      endTime: formatDateTime(Math.min(segmentEnd, g.end)),
+    .map((g) => ({
+      startMs: Number(g.startTime),
+      endMs: Number(g.endTime),
       cause: isGapCause(g.cause) ? g.cause : 'unknown',
-    });
-  }
-  return out;
+    }))
+    .filter((g) => Number.isFinite(g.startMs) && Number.isFinite(g.endMs)) as GapSpan[];
+  const times = rows.map((r) => Number(r.time));
+  return gapsBetweenRows(spans, times, { startMs: segmentStart, endMs: segmentEnd }, gapThresholdMs()).map((g) => ({
+    startTime: formatDateTime(g.startMs),
+    endTime: formatDateTime(g.endMs),
+    cause: g.cause,
+  }));
+}
+
+function gapThresholdMs(): number {
+  return settings().gapThresholdSeconds * 1000;
 }

@@ -179,6 +179,26 @@ describe('the gaps of a running segment', () => {
     expect(found[1].to).toBe(104);
   });
 
+  it("sees a kill before the segment's first beat as the app away, not as no fix", async () => {
+    // A continue, then the app gone within the second: no beat of this segment was ever written.
+    const first = newWatch();
+    await first.start();
+    await pass(2000, undefined, first);
+    segmentStart = clock.now();
+    await kill(first);
+    clock.advance(60_000);
+    const second = newWatch();
+    await second.start();
+    await pass(2000);
+    fix(second);
+    await second.flush();
+    const found = await gaps();
+    expect(found.map((g) => g.cause)).toEqual(['killed']);
+    expect(found[0].from).toBe(2);
+    expect(found[0].to).toBe(64);
+    second.dispose();
+  });
+
   it('takes a reload within a beat or two as no stop at all', async () => {
     const first = newWatch();
     await first.start();

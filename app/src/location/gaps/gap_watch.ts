@@ -101,8 +101,16 @@ export class GapWatch implements PositionWatcher {
     this.segment = start;
     this.lastFix = start;
     this.seen = new Set();
-    if (!beat || beat.segmentStart !== start) return;
     const now = this.deps.clock.now();
+    if (!beat || beat.segmentStart !== start) {
+      // A running segment with no beat of its own: the app stopped before its first beat, and has
+      // not run since, or the beat would be there.
+      if (now - start > KILLED_AFTER_MS) {
+        this.seen = new Set(['killed']);
+        this.writeBeat();
+      }
+      return;
+    }
     const stopped = Number(beat.time);
     const lastFix = Math.max(start, Number(beat.lastFix) || start);
     const seen = parseCauses(beat.causes);
