@@ -2,7 +2,7 @@
 // toasts, the back end's faults and the app's root navigator.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import type { DemoAccount } from '../local-backend/src/server';
+import type { DemoAccount, RunningBackend } from '../local-backend/src/server';
 import { type AppPage, type OpenAppOptions, openApp, type Stack, type StackOptions, startStack } from './harness';
 
 export interface FileStackOptions extends StackOptions {
@@ -169,6 +169,18 @@ type AppWindow = typeof globalThis & {
     };
   };
 };
+
+/** Opens one of the command centre's pages, which sends a browser without its login to the centre's login first. */
+export async function logInToCentre(
+  page: Page,
+  backend: Pick<RunningBackend, 'url' | 'centreAccount'>,
+  path = '/command-centre',
+): Promise<void> {
+  await page.goto(`${backend.url}${path}`);
+  await byTestId(page, 'centre-login-name').fill(backend.centreAccount.login);
+  await byTestId(page, 'centre-login-password').fill(backend.centreAccount.password);
+  await byTestId(page, 'centre-login-submit').click();
+}
 
 export async function appStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as AppWindow).__inspectorApp?.started === true);

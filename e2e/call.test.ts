@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { byTestId, type Credentials, demoAccount, logIn, recordToasts, stackPerFile, toastsSeen } from './app_steps';
+import {
+  byTestId,
+  type Credentials,
+  demoAccount,
+  logIn,
+  logInToCentre,
+  recordToasts,
+  stackPerFile,
+  toastsSeen,
+} from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
 // An incoming call with Chromium's fake camera and microphone: the command centre's page in one
@@ -65,11 +74,8 @@ async function centrePage(): Promise<Page> {
   const context = await stack.browser.newContext({ viewport: { width: 1000, height: 900 } });
   centres.push(context);
   const page = await context.newPage();
-  await page.goto(`${stack.backend.url}${CENTRE}`);
   // Sent to the centre's login first, and back to the call page after it.
-  await byTestId(page, 'centre-login-name').fill(stack.backend.centreAccount.login);
-  await byTestId(page, 'centre-login-password').fill(stack.backend.centreAccount.password);
-  await byTestId(page, 'centre-login-submit').click();
+  await logInToCentre(page, stack.backend, CENTRE);
   await page.locator('body[data-listening="1"]').waitFor();
   return page;
 }

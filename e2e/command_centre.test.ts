@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byTestId, demoAccount, logIn, pushRoute, stackPerFile } from './app_steps';
+import { byTestId, demoAccount, logIn, logInToCentre, pushRoute, stackPerFile } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
 // The command centre at a desk (1280 px) watching an inspector walk the demo grid in the app.
@@ -34,11 +34,8 @@ async function centre(): Promise<Page> {
   const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${stack.backend.url}/command-centre`);
   // The centre's own login first, then back to the centre.
-  await byTestId(page, 'centre-login-name').fill(stack.backend.centreAccount.login);
-  await byTestId(page, 'centre-login-password').fill(stack.backend.centreAccount.password);
-  await byTestId(page, 'centre-login-submit').click();
+  await logInToCentre(page, stack.backend);
   await page.waitForURL(`${stack.backend.url}/command-centre`);
   await byTestId(page, 'centre-map').waitFor();
   return page;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../local-backend/src/server';
-import { byTestId } from './app_steps';
+import { byTestId, logInToCentre } from './app_steps';
 import { launchBrowser } from './browser';
 import { type CityInspector, seedCity } from './city';
 import { screenshot } from './harness';
@@ -65,10 +65,7 @@ afterAll(async () => {
 async function centre(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.goto(`${backend.url}/command-centre`);
-  await byTestId(page, 'centre-login-name').fill(backend.centreAccount.login);
-  await byTestId(page, 'centre-login-password').fill(backend.centreAccount.password);
-  await byTestId(page, 'centre-login-submit').click();
+  await logInToCentre(page, backend);
   await page.waitForURL(`${backend.url}/command-centre`);
   return page;
 }

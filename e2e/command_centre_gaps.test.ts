@@ -8,7 +8,7 @@ import { type RunningBackend, startBackend } from '../local-backend/src/server';
 import { formatDateTime } from '../local-backend/src/time';
 import { api, login, POSITION } from '../local-backend/test/client';
 import { DayClock, morningOf } from '../local-backend/test/day_clock';
-import { byTestId } from './app_steps';
+import { byTestId, logInToCentre } from './app_steps';
 import { launchBrowser } from './browser';
 import { screenshot } from './harness';
 
@@ -83,10 +83,7 @@ async function patrolWithGap(): Promise<number> {
 async function centre(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.goto(`${backend.url}/command-centre`);
-  await byTestId(page, 'centre-login-name').fill(backend.centreAccount.login);
-  await byTestId(page, 'centre-login-password').fill(backend.centreAccount.password);
-  await byTestId(page, 'centre-login-submit').click();
+  await logInToCentre(page, backend);
   await page.waitForURL(`${backend.url}/command-centre`);
   await byTestId(page, 'centre-map').waitFor();
   return page;

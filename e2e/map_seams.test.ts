@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { stackPerFile } from './app_steps';
+import { logInToCentre, stackPerFile } from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
 // Tiles of one flat colour: any other colour inside the map where no control sits is a seam.
@@ -169,10 +169,7 @@ describe('map tiles meet without seams', () => {
     try {
       await context.route(/\/tiles\//, (route) => route.fulfill({ body: TILE, contentType: 'image/png' }));
       const page = await context.newPage();
-      await page.goto(`${stack.backend.url}/command-centre`);
-      await page.locator('[data-testid="centre-login-name"]').fill(stack.backend.centreAccount.login);
-      await page.locator('[data-testid="centre-login-password"]').fill(stack.backend.centreAccount.password);
-      await page.locator('[data-testid="centre-login-submit"]').click();
+      await logInToCentre(page, stack.backend);
       await page.waitForURL(`${stack.backend.url}/command-centre`);
       await page.locator('[data-testid="centre-map"]').waitFor();
       const map = page.locator('#map');

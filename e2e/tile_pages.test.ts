@@ -2,7 +2,17 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAYER_FEATURES } from '../local-backend/src/district';
 import { DayClock } from '../local-backend/test/day_clock';
-import { byTestId, demoAccount, frameOf, logIn, recordToasts, routeNames, stackPerFile, toastsSeen } from './app_steps';
+import {
+  byTestId,
+  demoAccount,
+  frameOf,
+  logIn,
+  logInToCentre,
+  recordToasts,
+  routeNames,
+  stackPerFile,
+  toastsSeen,
+} from './app_steps';
 import { type AppPage, openApp, screenshot } from './harness';
 
 // What each workbench tile and the patrol map's "视频" open: pages of the web front end drawn from
@@ -245,10 +255,7 @@ describe('the contact list', () => {
     const centreContext = await stack.browser.newContext({ viewport: { width: 1000, height: 900 } });
     others.push(centreContext);
     const centre = await centreContext.newPage();
-    await centre.goto(`${stack.backend.url}${CENTRE}`);
-    await byTestId(centre, 'centre-login-name').fill(stack.backend.centreAccount.login);
-    await byTestId(centre, 'centre-login-password').fill(stack.backend.centreAccount.password);
-    await byTestId(centre, 'centre-login-submit').click();
+    await logInToCentre(centre, stack.backend, CENTRE);
     await centre.locator('body[data-listening="1"]').waitFor(POLL);
 
     await page.evaluate(() => {
