@@ -90,6 +90,18 @@ async function kill(watch: GapWatch): Promise<void> {
   store = await openStore(new NodeFileSystem(dir));
 }
 
+/** The app killed, back after `awayMs`, and its first fix `fixAfterMs` after that start. */
+async function startedAfterKill(first: GapWatch, awayMs: number, fixAfterMs: number): Promise<GapWatch> {
+  await kill(first);
+  clock.advance(awayMs);
+  const second = newWatch();
+  await second.start();
+  await pass(fixAfterMs);
+  fix(second);
+  await second.flush();
+  return second;
+}
+
 let fixes = 0;
 const fix = (watch: GapWatch) => watch.accepted(`fix-${++fixes}`);
 
@@ -142,13 +154,7 @@ describe('the gaps of a running segment', () => {
     const first = newWatch();
     await first.start();
     await pass(12_000, () => fix(first), first);
-    await kill(first);
-    clock.advance(120_000);
-    const second = newWatch();
-    await second.start();
-    await pass(3000);
-    fix(second);
-    await second.flush();
+    await startedAfterKill(first, 120_000, 3000);
     const [gap, ...more] = await gaps();
     expect(more).toEqual([]);
     expect(gap.cause).toBe('killed');
@@ -163,13 +169,7 @@ describe('the gaps of a running segment', () => {
     await first.start();
     await pass(2000, () => fix(first), first);
     await pass(40_000, () => first.rejected(62), first);
-    await kill(first);
-    clock.advance(60_000);
-    const second = newWatch();
-    await second.start();
-    await pass(2000);
-    fix(second);
-    await second.flush();
+    await startedAfterKill(first, 60_000, 2000);
     const found = await gaps();
     expect(found.map((g) => g.cause)).toEqual(['no fix', 'killed']);
     expect(found[0].from).toBe(2);
@@ -185,13 +185,7 @@ describe('the gaps of a running segment', () => {
     await first.start();
     await pass(2000, undefined, first);
     segmentStart = clock.now();
-    await kill(first);
-    clock.advance(60_000);
-    const second = newWatch();
-    await second.start();
-    await pass(2000);
-    fix(second);
-    await second.flush();
+    const second = await startedAfterKill(first, 60_000, 2000);
     const found = await gaps();
     expect(found.map((g) => g.cause)).toEqual(['killed']);
     expect(found[0].from).toBe(2);
