@@ -4,7 +4,7 @@ import { MapUtils } from '../../app/src/geo/distance';
 import { GAP_CAUSE_TEXTS, type GapCause, gapLengthText } from '../../app/src/location/gaps/gap_causes';
 import { storageDecision } from '../../app/src/location/storage_filter';
 import { gapEnds } from '../../app/src/map/gap_lines';
-import { inspectionCoverage } from './coverage';
+import { inspectionCoverage, storedCoverage } from './coverage';
 import type { Db } from './db';
 import { placeText } from './nearest_street';
 import { figuresSince, periodStarts } from './routes/h5';
@@ -416,8 +416,12 @@ export class CentreFeed {
       .get(inspector.accountId, day) as { id: number; state: string } | undefined;
     let patrol: Patrol | null = null;
     if (i) {
-      const coverage = inspectionCoverage(this.db, i.id);
-      const percent = coverage ? (i.state === 'running' ? coverage.livePercent : coverage.percent) : null;
+      // A patrol that does not run has the figure the back end kept at its last segment (counted
+      // afresh only in a data folder older than that figure); a running one adds what it reported since.
+      const percent =
+        i.state === 'running'
+          ? (inspectionCoverage(this.db, i.id)?.livePercent ?? null)
+          : (storedCoverage(this.db, i.id)?.percent ?? inspectionCoverage(this.db, i.id)?.percent ?? null);
       const gaps = this.gapsOf(i.id);
       if (percent !== null || gaps.length > 0) {
         const key = JSON.stringify([i.id, percent, gaps]);
